@@ -1,0 +1,127 @@
+import { apiBaseUrl } from '../config';
+import { expectObject, optionalText, readJson, requiredNumber, requiredText, type JsonObject } from '../lib/json';
+import { searchResult, type SearchResult } from '../models/SearchResult';
+import type { AuthService } from './AuthService';
+
+/** The backend's account and history endpoints. Class-level only: there is one backend and one session. */
+export class ApiClient {
+  /** The session whose headers every request carries; set once by the shell at start. */
+  static authService: AuthService | undefined;
+  /** Where requests go when no session is set; the session's own base otherwise. */
+  static baseUrl: string = apiBaseUrl;
+
+  /** Read afresh for every request, so each one carries the token held at that moment. */
+  static get _headers(): Record<string, string> {
+    return ApiClient.authService?.authHeaders ?? { 'Content-Type': 'application/json' };
+  }
+
+  private static get _base(): string {
+    return ApiClient.authService?.baseUrl ?? ApiClient.baseUrl;
+  }
+
+  static getHistory(): Promise<JsonObject[]> {
+    return ApiClient._readList('/history?limit=50&offset=0', (item, i) => expectObject(item, `History entry ${i}`));
+  }
+
+  static async saveHistory(result: SearchResult): Promise<void> {
+    await ApiClient._write('POST', '/history', historyEntryJson(result));
+  }
+
+  static async clearHistory(): Promise<void> {
+    await ApiClient._write('DELETE', '/history');
+  }
+
+  static getCustomTags(): Promise<JsonObject[]> {
+    return ApiClient._readList('/tags', (item, i) => expectObject(item, `Tag ${i}`));
+  }
+
+  /** Creates or replaces (same id) one tag, passed through in its server form. */
+  static async saveCustomTag(tag: JsonObject): Promise<void> {
+    await ApiClient._write('POST', '/tags', tag);
+  }
+
+  static async deleteCustomTag(tagId: string): Promise<void> {
+    await ApiClient._write('DELETE', `/tags/${encodeURIComponent(tagId)}`);
+  }
+
+  static getActiveTags(): Promise<string[]> {
+    return ApiClient._readList('/tags/active', (item, i) => {
+      if (typeof item !== 'string') throw new TypeError(`Active tag ${i} is not a string`);
+      return item;
+    });
+  }
+
+  static async setActiveTags(tagIds: readonly string[]): Promise<void> {
+    await ApiClient._write('PUT', '/tags/active', { tag_ids: [...tagIds] });
+  }
+
+  /** Success flag and the message to show. */
+  static async rotateKey(): Promise<[boolean, string]> {
+    const response = await fetch(`${ApiClient._base}/ai/rotate-key`, {
+      method: 'POST',
+      headers: ApiClient._headers,
+    });
+    const body = expectObject(await readJson(response), 'Rotation answer');
+    if (response.status === 200 && body.status === 'ok') return [true, 'API key rotated successfully'];
+    return [false, optionalText(body, 'error') ?? 'Rotation failed'];
+  }
+
+  private static async _readList<T>(path: string, item: (value: unknown, index: number) => T): Promise<T[]> {
+    const response = await fetch(`${ApiClient._base}${path}`, { headers: ApiClient._headers });
+    if (response.status !== 200) {
+      void response.body?.cancel().catch(() => undefined);
+      return [];
+    }
+    const body = expectObject(await readJson(response), 'List answer');
+    const data = body.data;
+    if (data === undefined || data === null) return [];
+    if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+    return data.map(item);
+  }
+
+  /** Writers complete once answered and never look at the answer. */
+  private static async _write(method: string, path: string, body?: unknown): Promise<void> {
+    const response = await fetch(`${ApiClient._base}${path}`, {
+      method,
+      headers: ApiClient._headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    await response.arrayBuffer().catch(() => undefined);
+  }
+}
+
+/** The POST body of one history entry, members in the order the server expects. */
+export function historyEntryJson(result: SearchResult): JsonObject {
+  return {
+    id: result.id,
+    query: result.query,
+    response: result.response,
+    model: result.model,
+    duration_seconds: result.durationSeconds,
+    active_tags: [...result.activeTags],
+    session_id: result.sessionId ?? null,
+  };
+}
+
+/** Reads one listed history entry strictly; any unusable member raises a TypeError. */
+export function historyEntryFromJson(value: unknown): SearchResult {
+  const entry = expectObject(value, 'History entry');
+  const tags = entry.active_tags;
+  let activeTags: string[] = [];
+  if (tags !== undefined && tags !== null) {
+    if (!Array.isArray(tags)) throw new TypeError('"active_tags" is not a list');
+    activeTags = tags.map((tag, i) => {
+      if (typeof tag !== 'string') throw new TypeError(`"active_tags" element ${i} is not a string`);
+      return tag;
+    });
+  }
+  return searchResult({
+    id: requiredText(entry, 'id'),
+    query: requiredText(entry, 'query'),
+    response: requiredText(entry, 'response'),
+    model: requiredText(entry, 'model'),
+    durationSeconds: requiredNumber(entry, 'duration_seconds'),
+    activeTags,
+    sessionId: optionalText(entry, 'session_id'),
+  });
+}

@@ -1,0 +1,136 @@
+import { apiBaseUrl } from '../config';
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { expectObject, optionalText, readJson } from '../lib/json';
+import type { Stores } from '../platform/types';
+
+const TOKEN_KEY = 'auth_token';
+const USERNAME_KEY = 'auth_username';
+
+export interface AuthServiceOptions {
+  stores: Stores;
+  baseUrl?: string;
+}
+
+/** The signed-in state of the one user of the client. */
+export class AuthService extends ChangeNotifier {
+  readonly baseUrl: string;
+  private readonly stores: Stores;
+  private _token: string | undefined;
+  private _username: string | undefined;
+  private _isInitialized = false;
+
+  constructor({ stores, baseUrl = apiBaseUrl }: AuthServiceOptions) {
+    super();
+    this.stores = stores;
+    this.baseUrl = baseUrl;
+  }
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get username(): string | undefined {
+    return this._username;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._token !== undefined;
+  }
+
+  /** A new map on every read, so each request carries the token held at that moment. */
+  get authHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  async restoreSession(): Promise<void> {
+    // A store that cannot be read leaves that value absent: the shell must still leave
+    // its progress indicator, and the user can sign in again.
+    let token: string | undefined;
+    try {
+      token = await this._readToken();
+    } catch {
+      token = undefined;
+    }
+    let username: string | undefined;
+    try {
+      username = (await this.stores.preferences.getItem(USERNAME_KEY)) ?? undefined;
+    } catch {
+      username = undefined;
+    }
+    this._token = token;
+    this._username = username;
+    this._isInitialized = true;
+    this.notifyListeners();
+  }
+
+  /** Returns nothing on success, else the message to show. */
+  async login(username: string, password: string): Promise<string | undefined> {
+    const response = await fetch(`${this.baseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    const body = expectObject(await readJson(response), 'Sign-in answer');
+    if (response.status === 200 && body.status === 'ok') {
+      const data = expectObject(body.data, 'Sign-in answer "data"');
+      const token = optionalText(data, 'token');
+      const name = optionalText(data, 'username');
+      this._token = token;
+      this._username = name;
+      await this._persist(token, name);
+      this.notifyListeners();
+      return undefined;
+    }
+    return optionalText(body, 'error') ?? 'Login failed';
+  }
+
+  /** Returns nothing on success, else the message to show. Changes no state. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<string | undefined> {
+    const response = await fetch(`${this.baseUrl}/auth/change-password`, {
+      method: 'POST',
+      headers: this.authHeaders,
+      body: JSON.stringify({ current_password: currentPassword, new_password: newPassword }),
+    });
+    const body = expectObject(await readJson(response), 'Password change answer');
+    if (response.status === 200 && body.status === 'ok') return undefined;
+    return optionalText(body, 'error') ?? 'Password change failed';
+  }
+
+  async logout(): Promise<void> {
+    // Cleared before the first wait, so requests started from here on go without a token.
+    this._token = undefined;
+    this._username = undefined;
+    try {
+      await this.stores.secure.removeItem(TOKEN_KEY);
+      await this.stores.preferences.removeItem(USERNAME_KEY);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _readToken(): Promise<string | undefined> {
+    const secure = await this.stores.secure.getItem(TOKEN_KEY);
+    if (secure !== null) return secure;
+    // Older builds kept the token in the plain preferences store: move it once.
+    const legacy = await this.stores.preferences.getItem(TOKEN_KEY);
+    if (legacy === null) return undefined;
+    try {
+      await this.stores.secure.setItem(TOKEN_KEY, legacy);
+      await this.stores.preferences.removeItem(TOKEN_KEY);
+    } catch {
+      // Keep the plain copy until the secure store takes it; the token is still usable.
+    }
+    return legacy;
+  }
+
+  private async _persist(token: string | undefined, username: string | undefined): Promise<void> {
+    if (token !== undefined) await this.stores.secure.setItem(TOKEN_KEY, token);
+    if (username !== undefined) await this.stores.preferences.setItem(USERNAME_KEY, username);
+  }
+}

@@ -1,0 +1,121 @@
+import { expectObject, optionalNumber, optionalText, readJson } from '../lib/json';
+import { failureMessage } from '../lib/failureMessage';
+import { searchResult, type SearchResult } from '../models/SearchResult';
+import { systemClock } from '../platform/clock';
+import type { Clock, UuidGenerator } from '../platform/types';
+import type { AuthService } from './AuthService';
+import { SearchException } from './SearchException';
+
+const POLL_INTERVAL_MS = 500;
+/** Polling stops once strictly more than this has passed since the job was accepted. */
+const TIME_LIMIT_MICROS = 120_000_000;
+const DEFAULT_MODEL = 'haiku';
+const SERVER_TIMEOUT_SECONDS = 60;
+
+export interface SearchParams {
+  /** Asked once per polling cycle; true stops the job. */
+  isCancelled: () => boolean;
+  /** Model identifier; "haiku" when absent. */
+  model?: string;
+  /** The question, already stripped of inline tags. */
+  query: string;
+  systemPrompt: string;
+}
+
+export interface SearchServiceOptions {
+  auth: AuthService;
+  uuid: UuidGenerator;
+  clock?: Clock;
+}
+
+/** Runs one AI search as a job on the backend: submit, poll every half second, cancel on request or time-out. */
+export class SearchService {
+  private readonly auth: AuthService;
+  private readonly uuid: UuidGenerator;
+  private readonly clock: Clock;
+
+  constructor({ auth, uuid, clock = systemClock }: SearchServiceOptions) {
+    this.auth = auth;
+    this.uuid = uuid;
+    this.clock = clock;
+  }
+
+  async search({ isCancelled, model, query, systemPrompt }: SearchParams): Promise<SearchResult> {
+    const requestId = this.uuid();
+    const usedModel = model ?? DEFAULT_MODEL;
+    const base = this.auth.baseUrl;
+
+    const submitted = await fetch(`${base}/ai/search`, {
+      method: 'POST',
+      headers: this.auth.authHeaders,
+      body: JSON.stringify({
+        request_id: requestId,
+        prompt: query,
+        options: { model: usedModel, system_prompt: systemPrompt, max_timeout: SERVER_TIMEOUT_SECONDS },
+      }),
+    });
+    if (submitted.status === 401) throw new SearchException('Unauthorized');
+    if (submitted.status !== 202) {
+      throw new SearchException(await failureMessage(submitted, `Request failed (${submitted.status})`));
+    }
+    // The answer to the submit is never read; release its connection.
+    void submitted.body?.cancel().catch(() => undefined);
+
+    const startedMicros = this.clock.nowMicros();
+    for (;;) {
+      await this.clock.sleep(POLL_INTERVAL_MS);
+      if (isCancelled()) {
+        await this.cancel(requestId);
+        throw new SearchException('Search was cancelled');
+      }
+      if (this.clock.nowMicros() - startedMicros > TIME_LIMIT_MICROS) {
+        await this.cancel(requestId);
+        throw new SearchException('Search timed out');
+      }
+
+      const polled = await fetch(`${base}/ai/status/${requestId}`, { headers: this.auth.authHeaders });
+      if (polled.status === 404) {
+        void polled.body?.cancel().catch(() => undefined);
+        continue;
+      }
+      if (polled.status === 401) throw new SearchException('Unauthorized');
+      if (polled.status !== 200) {
+        throw new SearchException(await failureMessage(polled, `Poll failed (${polled.status})`));
+      }
+
+      const job = expectObject(await readJson(polled), 'Job status');
+      switch (job.status) {
+        case 'success':
+          return searchResult({
+            id: requestId,
+            query,
+            response: optionalText(job, 'response') ?? '',
+            model: optionalText(job, 'model') ?? usedModel,
+            durationSeconds: optionalNumber(job, 'duration_seconds') ?? 0,
+            activeTags: [],
+            sessionId: optionalText(job, 'session_id'),
+          });
+        case 'error':
+          throw new SearchException(optionalText(job, 'error') ?? 'Unknown error');
+        case 'cancelled':
+          throw new SearchException('Search was cancelled');
+        default:
+          // "queued", "processing", or anything unknown: ask again next cycle.
+          break;
+      }
+    }
+  }
+
+  /** Tells the server to stop the job; its outcome does not change how the search ends. */
+  private async cancel(requestId: string): Promise<void> {
+    try {
+      const response = await fetch(`${this.auth.baseUrl}/ai/cancel/${requestId}`, {
+        method: 'DELETE',
+        headers: this.auth.authHeaders,
+      });
+      await response.text();
+    } catch {
+      // Ignored by design: the search already ends with its own message.
+    }
+  }
+}
