@@ -18,6 +18,7 @@ module.exports = {
         '^expo-crypto$': nativeStubs,
         '^expo-secure-store$': nativeStubs,
         '^@react-native-async-storage/async-storage$': nativeStubs,
+        '^expo/virtual/env$': '<rootDir>/src/platform/testing/env.ts',
       },
     },
     {
@@ -34,6 +35,7 @@ module.exports = {
         '^expo-crypto$': nativeStubs,
         '^expo-secure-store$': nativeStubs,
         '^@react-native-async-storage/async-storage$': nativeStubs,
+        '^expo/virtual/env$': '<rootDir>/src/platform/testing/env.ts',
       },
     },
   ],

@@ -60,10 +60,7 @@ export function createWebSecureStore(
     keyPromise ??= (async () => {
       const existing = await request((await store(KEYS, 'readonly')).get(MASTER_KEY_ID));
       if (existing) return existing as CryptoKey;
-      const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       // `add` fails if another tab stored a key first; then use that one.
       try {
         await request((await store(KEYS, 'readwrite')).add(key, MASTER_KEY_ID));
@@ -80,9 +77,7 @@ export function createWebSecureStore(
 
   return {
     async getItem(key) {
-      const sealed = (await request((await store(VALUES, 'readonly')).get(key))) as
-        | SealedValue
-        | undefined;
+      const sealed = (await request((await store(VALUES, 'readonly')).get(key))) as SealedValue | undefined;
       if (!sealed) return null;
       // The entry's name is bound as additional data so a value moved to another key fails.
       const plain = await subtle().decrypt(

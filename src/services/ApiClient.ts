@@ -1,5 +1,12 @@
 import { apiBaseUrl } from '../config';
-import { expectObject, optionalText, readJson, requiredNumber, requiredText, type JsonObject } from '../lib/json';
+import {
+  expectObject,
+  optionalText,
+  readJson,
+  requiredNumber,
+  requiredText,
+  type JsonObject,
+} from '../lib/json';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import type { AuthService } from './AuthService';
 
@@ -20,7 +27,9 @@ export class ApiClient {
   }
 
   static getHistory(): Promise<JsonObject[]> {
-    return ApiClient._readList('/history?limit=50&offset=0', (item, i) => expectObject(item, `History entry ${i}`));
+    return ApiClient._readList('/history?limit=50&offset=0', (item, i) =>
+      expectObject(item, `History entry ${i}`),
+    );
   }
 
   static async saveHistory(result: SearchResult): Promise<void> {

@@ -113,7 +113,9 @@ export class ScriptedServer {
     this.requests.push(recorded);
     const route = this.routes.find((r) => r.method === recorded.method && matches(r.path, recorded.path));
     if (!route) {
-      res.writeHead(UNSCRIPTED_STATUS, { 'content-type': 'text/plain' }).end(`unscripted ${recorded.method} ${url}`);
+      res
+        .writeHead(UNSCRIPTED_STATUS, { 'content-type': 'text/plain' })
+        .end(`unscripted ${recorded.method} ${url}`);
       return;
     }
     try {

@@ -1,0 +1,2 @@
+// Node tests read build-time settings straight from the process environment.
+export const env = process.env;

@@ -1,0 +1,245 @@
+import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { searchResult } from '../models/SearchResult';
+import { memoryStores } from '../platform/testing/fakes';
+import { ApiClient, historyEntryFromJson } from './ApiClient';
+import { AuthService } from './AuthService';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+let auth: AuthService;
+beforeEach(async () => {
+  server.reset();
+  auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
+  await auth.restoreSession();
+  ApiClient.authService = auth;
+});
+afterEach(() => {
+  ApiClient.authService = undefined;
+});
+
+const readers = [
+  ['getHistory', 'GET', '/history?limit=50&offset=0', () => ApiClient.getHistory()],
+  ['getCustomTags', 'GET', '/tags', () => ApiClient.getCustomTags()],
+  ['getActiveTags', 'GET', '/tags/active', () => ApiClient.getActiveTags()],
+] as const;
+
+describe('list readers', () => {
+  it.each(readers)('%s asks %s %s with the token', async (_name, method, url, call) => {
+    server.on(method, url.split('?')[0]!, { json: { data: [] } });
+    await call();
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      [method, url, 'Bearer tok'],
+    ]);
+  });
+
+  it.each(
+    readers.flatMap(([name, method, url, call]) =>
+      (
+        [
+          ['401', { status: 401, json: { error: 'no' } }],
+          ['500 not JSON', { status: 500, body: 'boom' }],
+          ['200 with {}', { json: {} }],
+          ['200 with null data', { json: { data: null } }],
+        ] as [string, Reply][]
+      ).map(([label, reply]) => [name, label, method, url, call, reply] as const),
+    ),
+  )('%s gives an empty list for %s', async (_name, _label, method, url, call, reply) => {
+    server.on(method, url.split('?')[0]!, reply);
+    await expect(call()).resolves.toEqual([]);
+  });
+
+  it('keeps the server order and passes objects through', async () => {
+    const tags = [
+      { id: 'b', label: 'b', extra: { nested: true } },
+      { id: 'a', label: 'a' },
+    ];
+    server
+      .on('GET', '/tags', { json: { data: tags } })
+      .on('GET', '/tags/active', { json: { data: ['z', 'a'] } });
+    await expect(ApiClient.getCustomTags()).resolves.toEqual(tags);
+    await expect(ApiClient.getActiveTags()).resolves.toEqual(['z', 'a']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ['history with a number element', () => ApiClient.getHistory(), '/history', { data: [{ id: 'x' }, 7] }],
+    ['tags with "data" an object', () => ApiClient.getCustomTags(), '/tags', { data: { id: 'x' } }],
+    [
+      'active tags with an object element',
+      () => ApiClient.getActiveTags(),
+      '/tags/active',
+      { data: ['a', { id: 'b' }] },
+    ],
+  ])('fails with a type error for %s', async (_name, call, path, json) => {
+    server.on('GET', path, { json });
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('fails with the decoding error for a 200 body that is not JSON', async () => {
+    server.on('GET', '/tags', { body: '<html>' });
+    await expect(ApiClient.getCustomTags()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('propagates a transport failure', async () => {
+    server.on('GET', '/history', { destroy: true });
+    await expect(ApiClient.getHistory()).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('writers', () => {
+  const kagi = searchResult({
+    id: 'kagi-1700000000000',
+    query: 'rust @kagi',
+    response: '### hits\n',
+    model: 'kagi',
+    durationSeconds: 2,
+    activeTags: ['kagi'],
+  });
+
+  it('writes a history entry with members in order, a whole duration as a number and no session as null', async () => {
+    server.on('POST', '/history', { status: 201, json: {} });
+    await ApiClient.saveHistory(kagi);
+    expect(server.requests[0]!.body).toBe(
+      '{"id":"kagi-1700000000000","query":"rust @kagi","response":"### hits\\n","model":"kagi","duration_seconds":2,"active_tags":["kagi"],"session_id":null}',
+    );
+  });
+
+  it('writes the session id of an AI search', async () => {
+    server.on('POST', '/history', { json: {} });
+    await ApiClient.saveHistory(searchResult({ ...kagi, sessionId: 's-1', durationSeconds: 1.25 }));
+    const body = JSON.parse(server.requests[0]!.body);
+    expect([body.session_id, body.duration_seconds]).toEqual(['s-1', 1.25]);
+  });
+
+  it.each<[string, () => Promise<void>, string, string, string | undefined]>([
+    ['saveHistory', () => ApiClient.saveHistory(kagi), 'POST', '/history', undefined],
+    ['clearHistory', () => ApiClient.clearHistory(), 'DELETE', '/history', ''],
+    [
+      'saveCustomTag',
+      () => ApiClient.saveCustomTag({ id: 't', x: [1] }),
+      'POST',
+      '/tags',
+      '{"id":"t","x":[1]}',
+    ],
+    [
+      'deleteCustomTag',
+      () => ApiClient.deleteCustomTag('custom_rust_1'),
+      'DELETE',
+      '/tags/custom_rust_1',
+      '',
+    ],
+    [
+      'setActiveTags',
+      () => ApiClient.setActiveTags(['web', 'deep']),
+      'PUT',
+      '/tags/active',
+      '{"tag_ids":["web","deep"]}',
+    ],
+  ])('%s ignores any answer, even one that is not JSON', async (_name, call, method, path, body) => {
+    server.on(method, path, { status: 500, body: '<html>down</html>' });
+    await expect(call()).resolves.toBeUndefined();
+    const [req] = server.requests;
+    expect([req!.method, req!.path, req!.headers.authorization]).toEqual([method, path, 'Bearer tok']);
+    if (body !== undefined) expect(req!.body).toBe(body);
+  });
+
+  it('fails a writer when the request cannot be made', async () => {
+    server.on('DELETE', '/history', { destroy: true });
+    await expect(ApiClient.clearHistory()).rejects.toThrow('fetch failed');
+  });
+
+  it.each([
+    ['custom_rust_1700000000000', '/tags/custom_rust_1700000000000'],
+    ['a/b c', '/tags/a%2Fb%20c'],
+    ['x?y#z', '/tags/x%3Fy%23z'],
+  ])('deleteCustomTag(%j) asks for %s as one segment', async (id, path) => {
+    server.on('DELETE', /^\/tags\//, { status: 204 });
+    await ApiClient.deleteCustomTag(id);
+    expect(server.requests[0]!.path).toBe(path);
+  });
+});
+
+describe('rotateKey', () => {
+  it.each<[string, Reply, [boolean, string]]>([
+    ['200 ok', { json: { status: 'ok' } }, [true, 'API key rotated successfully']],
+    ['200 status error without text', { json: { status: 'error' } }, [false, 'Rotation failed']],
+    ['403 with error text', { status: 403, json: { error: 'Admins only' } }, [false, 'Admins only']],
+    ['500 with {}', { status: 500, json: {} }, [false, 'Rotation failed']],
+  ])('%s', async (_name, reply, pair) => {
+    server.on('POST', '/ai/rotate-key', reply);
+    await expect(ApiClient.rotateKey()).resolves.toEqual(pair);
+    expect(server.requests[0]!.body).toBe('');
+  });
+
+  it('fails with the decoding error whatever the status', async () => {
+    server.on('POST', '/ai/rotate-key', { status: 502, body: 'Bad Gateway' });
+    await expect(ApiClient.rotateKey()).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('headers', () => {
+  it('carries only Content-Type before a session is set, and the current token afterwards', async () => {
+    ApiClient.authService = undefined;
+    ApiClient.baseUrl = server.url;
+    server.on('GET', '/tags', { json: { data: [] } });
+    await ApiClient.getCustomTags();
+    ApiClient.authService = auth;
+    await ApiClient.getCustomTags();
+    await auth.logout();
+    await ApiClient.getCustomTags();
+    expect(server.requests.map((r) => [r.headers['content-type'], r.headers.authorization])).toEqual([
+      ['application/json', undefined],
+      ['application/json', 'Bearer tok'],
+      ['application/json', undefined],
+    ]);
+  });
+});
+
+describe('reading a listed history entry', () => {
+  const entry = {
+    id: 'e1',
+    query: 'q',
+    response: 'r',
+    model: 'haiku',
+    duration_seconds: 3,
+    active_tags: ['web'],
+    session_id: 's',
+    created_at: '2026-12-19T10:00:00Z',
+  };
+
+  it('reads exactly the seven values', () => {
+    expect(historyEntryFromJson(entry)).toEqual({
+      id: 'e1',
+      query: 'q',
+      response: 'r',
+      model: 'haiku',
+      durationSeconds: 3,
+      activeTags: ['web'],
+      sessionId: 's',
+    });
+  });
+
+  it.each([
+    ['active_tags null', { active_tags: null }, []],
+    ['active_tags missing', { active_tags: undefined }, []],
+  ])('treats %s as no tags', (_name, patch, tags) => {
+    expect(historyEntryFromJson({ ...entry, ...patch }).activeTags).toEqual(tags);
+  });
+
+  it.each([
+    ['duration_seconds missing', { duration_seconds: undefined }],
+    ['duration_seconds as text', { duration_seconds: '3' }],
+    ['id null', { id: null }],
+    ['query a number', { query: 5 }],
+    ['response missing', { response: undefined }],
+    ['model missing', { model: undefined }],
+    ['a tag that is not text', { active_tags: ['web', 1] }],
+    ['active_tags an object', { active_tags: { web: true } }],
+    ['session_id a number', { session_id: 9 }],
+  ])('rejects an entry with %s', (_name, patch) => {
+    expect(() => historyEntryFromJson({ ...entry, ...patch })).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,263 @@
+import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
+import { AuthService } from './AuthService';
+import { SearchException } from './SearchException';
+import { SearchService } from './SearchService';
+
+const ID = '3f1c2a9e-7b4d-4e21-9a0c-5d6e7f8a9b0c';
+const STATUS = `/ai/status/${ID}`;
+const CANCEL = `/ai/cancel/${ID}`;
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+async function setup(options: { token?: string } = { token: 'tok' }) {
+  const stores = memoryStores({}, options.token ? { auth_token: options.token } : {});
+  const auth = new AuthService({ stores, baseUrl: server.url });
+  await auth.restoreSession();
+  const clock = new FakeClock();
+  const service = new SearchService({ auth, uuid: sequenceUuids(ID), clock });
+  return { auth, clock, service };
+}
+
+function run(service: SearchService, isCancelled = () => false, model?: string) {
+  return service.search({ isCancelled, model, query: 'what is rust', systemPrompt: 'Be brief.' });
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected the search to fail');
+    },
+    (error: unknown) => error,
+  );
+}
+
+const accepted: Reply = { status: 202, json: { status: 'queued' } };
+
+describe('submit', () => {
+  it('posts the job with the request id, prompt and options in order, with the token', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
+    const { service } = await setup();
+    await run(service, undefined, 'opus');
+    const [submit] = server.requests;
+    expect(submit!.body).toBe(
+      `{"request_id":"${ID}","prompt":"what is rust","options":{"model":"opus","system_prompt":"Be brief.","max_timeout":60}}`,
+    );
+    expect(submit!.headers.authorization).toBe('Bearer tok');
+    expect(submit!.headers['content-type']).toBe('application/json');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['401 without reading the body', { status: 401, json: { detail: 'ignored' } }, 'Unauthorized'],
+    ['200 with no text', { status: 200, json: { status: 'queued' } }, 'Request failed (200)'],
+    [
+      '422 whose "detail" is a list',
+      { status: 422, json: { detail: [{ msg: 'bad' }] } },
+      'Request failed (422)',
+    ],
+    ['"detail" over "error"', { status: 400, json: { detail: 'Bad prompt', error: 'other' } }, 'Bad prompt'],
+    ['"error" when "detail" is null', { status: 503, json: { detail: null, error: 'Busy' } }, 'Busy'],
+    ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }, 'Request failed (500)'],
+    ['an "error" that is not text', { status: 500, json: { error: { code: 1 } } }, 'Request failed (500)'],
+  ])('fails for %s', async (_name, reply, message) => {
+    server.on('POST', '/ai/search', reply);
+    const { service } = await setup();
+    const error = await failure(run(service));
+    expect(error).toBeInstanceOf(SearchException);
+    expect(String(error)).toBe(message);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('propagates a transport failure unwrapped', async () => {
+    server.on('POST', '/ai/search', { destroy: true });
+    const { service } = await setup();
+    const error = await failure(run(service));
+    expect(error).not.toBeInstanceOf(SearchException);
+    expect((error as Error).message).toBe('fetch failed');
+  });
+});
+
+describe('polling', () => {
+  it('waits 500 ms before every poll and returns the job answer', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+      { status: 404, json: {} },
+      { json: { status: 'queued' } },
+      { json: { status: 'processing' } },
+      { json: { status: 'whatever' } },
+      { json: {} },
+      {
+        json: {
+          status: 'success',
+          response: '# Rust',
+          model: 'claude-haiku',
+          duration_seconds: 1.5,
+          session_id: 'sess-9',
+        },
+      },
+    ]);
+    const { service, clock } = await setup();
+    const result = await run(service);
+    expect(result).toEqual({
+      id: ID,
+      query: 'what is rust',
+      response: '# Rust',
+      model: 'claude-haiku',
+      durationSeconds: 1.5,
+      activeTags: [],
+      sessionId: 'sess-9',
+    });
+    expect(clock.sleeps).toEqual([500, 500, 500, 500, 500, 500]);
+    expect(server.requestsTo('GET', STATUS).every((r) => r.headers.authorization === 'Bearer tok')).toBe(
+      true,
+    );
+    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'no model: the one sent, "haiku" by default',
+      job: { duration_seconds: 3 },
+      sent: undefined,
+      model: 'haiku',
+      seconds: 3,
+    },
+    {
+      name: 'no model with a caller model',
+      job: { model: null },
+      sent: 'sonnet',
+      model: 'sonnet',
+      seconds: 0,
+    },
+    {
+      name: 'null response and duration',
+      job: { response: null, duration_seconds: null },
+      sent: undefined,
+      model: 'haiku',
+      seconds: 0,
+    },
+  ])('fills defaults: $name', async ({ job, sent, model, seconds }) => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success', ...job } });
+    const { service } = await setup();
+    const result = await run(service, undefined, sent);
+    expect(result.model).toBe(model);
+    expect(result.durationSeconds).toBe(seconds);
+    expect(result.response).toBe('');
+    expect(result.sessionId).toBeUndefined();
+    expect(JSON.parse(server.requests[0]!.body).options.model).toBe(model);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['job error with text', { json: { status: 'error', error: 'Model overloaded' } }, 'Model overloaded'],
+    ['job error without text', { json: { status: 'error' } }, 'Unknown error'],
+    ['job cancelled by the server', { json: { status: 'cancelled' } }, 'Search was cancelled'],
+    ['401', { status: 401, json: { error: 'x' } }, 'Unauthorized'],
+    ['500 with {}', { status: 500, json: {} }, 'Poll failed (500)'],
+    ['403 with "detail"', { status: 403, json: { detail: 'Not your job' } }, 'Not your job'],
+    ['502 not JSON', { status: 502, body: '<html>' }, 'Poll failed (502)'],
+  ])('fails on %s without a cancel request', async (_name, reply, message) => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, reply);
+    const { service } = await setup();
+    const error = await failure(run(service));
+    expect(error).toBeInstanceOf(SearchException);
+    expect((error as SearchException).message).toBe(message);
+    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+  });
+
+  it('propagates a 200 poll body that is not JSON unwrapped', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { status: 200, body: 'not json' });
+    const { service } = await setup();
+    expect(await failure(run(service))).toBeInstanceOf(SyntaxError);
+  });
+
+  it('propagates a poll transport failure unwrapped', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { destroy: true });
+    const { service } = await setup();
+    expect(((await failure(run(service))) as Error).message).toBe('fetch failed');
+  });
+});
+
+describe('cancellation and the time limit', () => {
+  it('cancels before the first poll when the caller already wants to stop', async () => {
+    server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, { status: 200, json: {} });
+    const { service } = await setup();
+    const error = await failure(run(service, () => true));
+    expect(String(error)).toBe('Search was cancelled');
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /ai/search',
+      `DELETE ${CANCEL}`,
+    ]);
+    expect(server.requests[1]!.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('asks the cancel check once per cycle and stops on the cycle it says yes', async () => {
+    server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { json: { status: 'processing' } })
+      .on('DELETE', CANCEL, { status: 204 });
+    const { service } = await setup();
+    let asked = 0;
+    const error = await failure(run(service, () => ++asked === 3));
+    expect(String(error)).toBe('Search was cancelled');
+    expect(asked).toBe(3);
+    expect(server.requestsTo('GET', STATUS)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a transport failure', { destroy: true }],
+    ['a 500', { status: 500, body: 'no' }],
+  ])('ignores %s of the cancel request', async (_name, reply) => {
+    server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, reply);
+    const { service } = await setup();
+    expect(String(await failure(run(service, () => true)))).toBe('Search was cancelled');
+  });
+
+  it.each([
+    { elapsed: 120_000_000, outcome: 'polls' },
+    { elapsed: 120_000_001, outcome: 'Search timed out' },
+  ])('after exactly $elapsed µs of polling it $outcome', async ({ elapsed, outcome }) => {
+    server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { json: { status: 'success', response: 'late' } })
+      .on('DELETE', CANCEL, { status: 200, json: {} });
+    const { service, clock } = await setup();
+    clock.sleep = async () => clock.advanceMicros(elapsed);
+    const outcomeSeen = await run(service).then(
+      () => 'polls',
+      (error: unknown) => String(error),
+    );
+    expect(outcomeSeen).toBe(outcome);
+    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(outcome === 'polls' ? 0 : 1);
+  });
+
+  it('times out a job that never starts: 404s count toward the two minutes', async () => {
+    server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { status: 404, json: { error: 'not found' } })
+      .on('DELETE', CANCEL, { status: 200, json: {} });
+    const { service } = await setup();
+    expect(String(await failure(run(service)))).toBe('Search timed out');
+    // 240 cycles fit in 120 s exactly; the 241st finds the limit passed.
+    expect(server.requestsTo('GET', STATUS)).toHaveLength(240);
+    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
+  });
+
+  it('sends later requests without a token once the user signed out', async () => {
+    const { auth, service } = await setup();
+    server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, () => {
+        void auth.logout();
+        return { json: { status: 'queued' } };
+      })
+      .on('DELETE', CANCEL, { status: 200, json: {} });
+    let cycles = 0;
+    await failure(run(service, () => ++cycles > 1));
+    const cancel = server.requestsTo('DELETE', CANCEL)[0]!;
+    expect(cancel.headers.authorization).toBeUndefined();
+  });
+});
