@@ -88,8 +88,9 @@ export function createWebSecureStore(
       return new TextDecoder().decode(plain);
     },
     async setItem(key, value) {
+      const crypto = subtle();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle().encrypt(
+      const data = await crypto.encrypt(
         { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
         await masterKey(),
         new TextEncoder().encode(value),
