@@ -1,0 +1,187 @@
+import { createBuiltInTags } from '../models/builtInTags';
+import { hasOption, SearchTag } from '../models/SearchTag';
+import { ApiClient } from './ApiClient';
+
+const UNTAGGED_PROMPT =
+  "You are a search assistant. Provide accurate, helpful, and concise answers to the user's query. Use markdown formatting.";
+const TAGGED_PROMPT =
+  "You are a search assistant. Provide accurate, helpful answers to the user's query. Use markdown formatting.";
+const INSTRUCTIONS_HEADING = 'Follow these specific instructions:';
+
+/** With the 'u' flag only syntax characters (and "/") may be escaped; escaping others is an error. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+/**
+ * "\s" with the 'u' flag is Unicode whitespace plus line terminators, the same set that
+ * String.prototype.trim removes, so matching, folding and trimming agree.
+ */
+const WHITESPACE_RUN = /\s+/gu;
+
+/**
+ * The cleaned query (tags found removed, whitespace folded to single spaces) and the ids
+ * of the tags found, in combined-list order, each once.
+ */
+export type ParsedQuery = [query: string, tagIds: string[]];
+
+/**
+ * The tag engine: custom tags and the active set (both kept on the server), combined
+ * with the built-in catalogue, and turned into what one search needs. It notifies
+ * nobody; callers rebuild their views after calling it.
+ */
+export class TagService {
+  private static _builtInTagsCache: readonly SearchTag[] | undefined;
+
+  /** The catalogue, built on first use and shared by every engine. */
+  static get _builtInTags(): readonly SearchTag[] {
+    TagService._builtInTagsCache ??= createBuiltInTags();
+    return TagService._builtInTagsCache;
+  }
+
+  // Replaced, never mutated, so a list or set handed out earlier stays as it was.
+  private _customTags: readonly SearchTag[] = [];
+  private _activeTagIds: ReadonlySet<string> = new Set();
+
+  /** Custom tags in server order, then the ones created since. */
+  get customTags(): readonly SearchTag[] {
+    return this._customTags;
+  }
+
+  /** Switched-on ids in insertion order; may hold ids that match no tag. */
+  get activeTagIds(): ReadonlySet<string> {
+    return this._activeTagIds;
+  }
+
+  /** Reads custom tags, then the active set. Never fails: an unreadable part becomes empty. */
+  async load(): Promise<void> {
+    let custom: SearchTag[];
+    try {
+      const list = await ApiClient.getCustomTags();
+      custom = list.map((item) => SearchTag.fromServerJson(item));
+    } catch {
+      // One malformed element makes the whole list unusable, as does a failed read.
+      custom = [];
+    }
+    this._customTags = custom;
+
+    let active: Set<string>;
+    try {
+      active = new Set(await ApiClient.getActiveTags());
+    } catch {
+      active = new Set();
+    }
+    this._activeTagIds = active;
+  }
+
+  allTags(): SearchTag[] {
+    return [...TagService._builtInTags, ...this._customTags];
+  }
+
+  sourceTags(): SearchTag[] {
+    return this.allTags().filter((tag) => tag.prefix === '@');
+  }
+
+  modifierTags(): SearchTag[] {
+    return this.allTags().filter((tag) => tag.prefix === '#');
+  }
+
+  /** Switches a tag on or off; switching a model tag on switches every other model tag off. */
+  toggleTag(id: string): void {
+    const next = new Set(this._activeTagIds);
+    if (next.has(id)) {
+      next.delete(id);
+    } else {
+      const all = this.allTags();
+      const tag = all.find((candidate) => candidate.id === id);
+      if (tag !== undefined && hasOption(tag.options, 'model')) {
+        for (const other of all) {
+          if (other !== tag && hasOption(other.options, 'model')) next.delete(other.id);
+        }
+      }
+      next.add(id);
+    }
+    this._activeTagIds = next;
+    this._saveActive();
+  }
+
+  clearActive(): void {
+    this._activeTagIds = new Set();
+    this._saveActive();
+  }
+
+  /** Sends the active set without waiting; a failed write is not reported, the local set stands. */
+  _saveActive(): void {
+    ApiClient.setActiveTags([...this._activeTagIds]).catch(() => undefined);
+  }
+
+  /** Removes the tags typed in the query; they apply to this one search only. */
+  parseInlineTags(query: string): ParsedQuery {
+    const tagIds: string[] = [];
+    let text = query;
+    for (const tag of this.allTags()) {
+      const pattern = new RegExp(`(?:^|\\s)${escapeRegExp(tag.prefix + tag.label)}(?:\\s|$)`, 'giu');
+      if (text.search(pattern) < 0) continue;
+      tagIds.push(tag.id);
+      text = text.replace(pattern, ' ').trim();
+    }
+    return [text.replace(WHITESPACE_RUN, ' ').trim(), tagIds];
+  }
+
+  buildSystemPrompt(ids: readonly string[]): string {
+    const selected = this._selected(ids);
+    if (selected.length === 0) return UNTAGGED_PROMPT;
+    const lines = [
+      TAGGED_PROMPT,
+      '',
+      INSTRUCTIONS_HEADING,
+      ...selected.map((tag) => `- ${tag.promptModifier}`),
+    ];
+    return lines.map((line) => `${line}\n`).join('');
+  }
+
+  /** The model of the last selected model tag in combined-list order; a "model" that is not text raises. */
+  getModelOverride(ids: readonly string[]): string | undefined {
+    let model: string | undefined;
+    for (const tag of this._selected(ids)) {
+      if (!hasOption(tag.options, 'model')) continue;
+      const value = tag.options.model;
+      if (typeof value !== 'string')
+        throw new TypeError(`Tag "${tag.id}" has a "model" option that is not text`);
+      model = value;
+    }
+    return model;
+  }
+
+  isKagiMode(ids: readonly string[]): boolean {
+    return this._selected(ids).some((tag) => hasOption(tag.options, 'mode') && tag.options.mode === 'kagi');
+  }
+
+  async addCustomTag(tag: SearchTag): Promise<void> {
+    this._customTags = [...this._customTags, tag];
+    await ApiClient.saveCustomTag(tag.toServerJson());
+  }
+
+  /** Replaces the tags with this id in place; posts the tag even when none is held locally. */
+  async updateCustomTag(tag: SearchTag): Promise<void> {
+    this._customTags = this._customTags.map((existing) => (existing.id === tag.id ? tag : existing));
+    await ApiClient.saveCustomTag(tag.toServerJson());
+  }
+
+  /** Drops the tag and its active id locally; the active set is not sent from here. */
+  async deleteCustomTag(id: string): Promise<void> {
+    this._customTags = this._customTags.filter((tag) => tag.id !== id);
+    if (this._activeTagIds.has(id)) {
+      const next = new Set(this._activeTagIds);
+      next.delete(id);
+      this._activeTagIds = next;
+    }
+    await ApiClient.deleteCustomTag(id);
+  }
+
+  /** The tags of the combined list whose id is in `ids`, in combined-list order. */
+  private _selected(ids: readonly string[]): SearchTag[] {
+    const wanted = new Set(ids);
+    return this.allTags().filter((tag) => wanted.has(tag.id));
+  }
+}
