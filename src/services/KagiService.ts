@@ -1,4 +1,5 @@
-import { expectObject, isJsonObject, optionalText, readJson, textOrUndefined } from '../lib/json';
+import { failureMessage } from '../lib/failureMessage';
+import { expectObject, optionalText, readJson } from '../lib/json';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
@@ -40,7 +41,10 @@ export class KagiService {
       throw new KagiException('Unauthorized');
     }
     if (response.status !== 200) {
-      throw new KagiException(await errorMessage(response, `Kagi search failed (${response.status})`));
+      // Only "error" is consulted here, never "detail".
+      throw new KagiException(
+        await failureMessage(response, `Kagi search failed (${response.status})`, ['error']),
+      );
     }
 
     const hits = readHits(await readJson(response)).filter((hit) => hit.url !== '');
@@ -53,17 +57,6 @@ export class KagiService {
       activeTags: ['kagi'],
     });
   }
-}
-
-/** The body's "error" text, else `fallback`; "detail" is deliberately not consulted. */
-async function errorMessage(response: Response, fallback: string): Promise<string> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    return fallback;
-  }
-  return (isJsonObject(body) ? textOrUndefined(body.error) : undefined) ?? fallback;
 }
 
 /** Every hit in server order; anything of the wrong type raises a TypeError. */
