@@ -37,3 +37,70 @@ export interface Clock {
 
 /** Returns a fresh RFC 4122 version 4 UUID in canonical lowercase form. */
 export type UuidGenerator = () => string;
+
+/** One answer of a streamed GET: status and headers at once, the body read piece by piece. */
+export interface StreamedResponse {
+  readonly status: number;
+  /** The response header `name`, compared without regard to case; undefined when absent. */
+  header(name: string): string | undefined;
+  /**
+   * The declared length of the body in bytes as it will be read, or undefined when unknown
+   * (no "content-length", or a body the transport decodes, as with "content-encoding: gzip").
+   */
+  readonly contentLength: number | undefined;
+  /** The body chunk by chunk as it arrives; never gathered whole. Read at most once. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** The whole body as UTF-8 text; rejects when it exceeds `limitBytes`. For small answers. */
+  text(limitBytes?: number): Promise<string>;
+  /** Drops an unread body so the connection is freed; never rejects. */
+  discard(): Promise<void>;
+}
+
+export interface StreamedGetOptions {
+  headers?: Record<string, string>;
+  /**
+   * Longest wait, in milliseconds, for the headers or for the next chunk; past it the
+   * request is aborted and the pending read rejects. Absent or 0: no limit.
+   */
+  idleTimeoutMs?: number;
+}
+
+/** GET with the body delivered as a stream. */
+export interface StreamingHttp {
+  get(url: string, options?: StreamedGetOptions): Promise<StreamedResponse>;
+}
+
+/** A file opened for writing; `close` makes every written byte part of the file. */
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  /** Full path: the directory's path, "/", and the entry's name. */
+  readonly path: string;
+  readonly isFile: boolean;
+}
+
+/**
+ * The app's file facility. Paths are plain "/"-separated paths (never URIs): names are
+ * taken literally, so "%2F", "?" or "#" in a name cannot point anywhere else.
+ */
+export interface FileAccess {
+  /** The app's temporary (cache) directory, without a trailing separator. */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length of the file in bytes. */
+  length(path: string): Promise<number>;
+  /** "write" creates or truncates the file; "append" creates it or continues at its end. */
+  open(path: string, mode: 'write' | 'append'): Promise<WritableFile>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** The entries directly inside `directory` (subdirectories are not entered). */
+  list(directory: string): Promise<DirectoryEntry[]>;
+}
+
+/** Hands a finished Android package to the system's handler for it (the package installer). */
+export interface PackageInstaller {
+  install(path: string): Promise<void>;
+}

@@ -1,0 +1,64 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import type { DirectoryEntry, FileAccess, WritableFile } from './types';
+
+/**
+ * A plain path as a file URI. Each name goes through the library's path joining, which
+ * percent-encodes "%", "?", "#" and the like, so a name is always one literal file name.
+ */
+function fileUri(path: string): string[] {
+  return ['file:///', ...path.split('/').filter((name) => name !== '')];
+}
+
+/** The expo-file-system file at a plain path (shared with the installer hand-off). */
+export function nativeFile(path: string): File {
+  return new File(...fileUri(path));
+}
+
+function plainPath(uri: string): string {
+  const path = decodeURIComponent(new URL(uri).pathname);
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+export const files = {
+  async temporaryDirectory() {
+    return plainPath(Paths.cache.uri);
+  },
+
+  async exists(path: string) {
+    return nativeFile(path).exists;
+  },
+
+  async length(path: string) {
+    const file = nativeFile(path);
+    if (!file.exists) throw new Error(`No file at ${path}`);
+    return file.size;
+  },
+
+  async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {
+    const file = nativeFile(path);
+    if (!file.exists) file.create({ intermediates: true });
+    const handle = file.open(mode === 'append' ? FileMode.Append : FileMode.Truncate);
+    return {
+      // writeBytes blocks the JS thread for the copy into the channel; chunks are network
+      // sized, so that is short.
+      write: async (chunk: Uint8Array) => handle.writeBytes(chunk),
+      close: async () => handle.close(),
+    };
+  },
+
+  async rename(from: string, to: string) {
+    await nativeFile(from).move(nativeFile(to));
+  },
+
+  async delete(path: string) {
+    nativeFile(path).delete();
+  },
+
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    return new Directory(...fileUri(directory)).list().map((entry) => ({
+      path: plainPath(entry.uri),
+      isFile: entry instanceof File,
+    }));
+  },
+} satisfies FileAccess;

@@ -1,0 +1,478 @@
+import { promises as fs } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { makePackage, packageHandler } from '../../test/support/packageSite';
+import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { createStreamingHttp } from '../platform/streamingHttp';
+import { NodeFiles, RecordingInstaller } from '../platform/testing/nodeFiles';
+import type { StreamedResponse, StreamingHttp } from '../platform/types';
+import { UpdateService } from './UpdateService';
+
+const PKG = makePackage(256 * 1024 + 123);
+const SIZE = PKG.byteLength;
+const NEW = '1.0.5';
+
+let server: ScriptedServer;
+let files: NodeFiles;
+let installer: RecordingInstaller;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  files = await NodeFiles.create();
+  installer = new RecordingInstaller();
+});
+afterEach(() => files.destroy());
+
+/** The real fetch-backed client, counting the chunks it hands out. */
+function countingHttp(): StreamingHttp & { chunks: number } {
+  const inner = createStreamingHttp(globalThis.fetch);
+  const counter = {
+    chunks: 0,
+    async get(url: string, options?: Parameters<StreamingHttp['get']>[1]): Promise<StreamedResponse> {
+      const response = await inner.get(url, options);
+      return {
+        status: response.status,
+        contentLength: response.contentLength,
+        header: (name) => response.header(name),
+        text: (limit) => response.text(limit),
+        discard: () => response.discard(),
+        async *chunks() {
+          for await (const chunk of response.chunks()) {
+            counter.chunks++;
+            yield chunk;
+          }
+        },
+      };
+    },
+  };
+  return counter;
+}
+
+interface Snapshot {
+  progress: number | undefined;
+  partial: boolean;
+}
+
+function makeService(idleTimeoutMs?: number) {
+  const http = countingHttp();
+  const service = new UpdateService({ files, installer, http, baseUrl: server.url, idleTimeoutMs });
+  const seen: Snapshot[] = [];
+  service.addListener(() =>
+    seen.push({ progress: service.downloadProgress, partial: service.hasPartialDownload }),
+  );
+  return { service, http, seen };
+}
+
+/** A service that has found `version` on the site, with the listener record cleared. */
+async function offering(version = NEW, idleTimeoutMs?: number) {
+  server.on('GET', '/version.json', { json: { version } });
+  const made = makeService(idleTimeoutMs);
+  await made.service.checkForUpdate();
+  expect(made.service.availableVersion).toBe(version);
+  made.seen.length = 0;
+  return made;
+}
+
+const partialPath = (version = NEW) => files.pathOf(`search-update-${version}.apk.part`);
+const finishedPath = () => files.pathOf('search-update.apk');
+const exists = (path: string) =>
+  fs.stat(path).then(
+    () => true,
+    () => false,
+  );
+const apkRequests = () => server.requestsTo('GET', '/search.apk');
+
+async function expectInstalledExactPackage(): Promise<void> {
+  expect(Buffer.from(await fs.readFile(finishedPath())).equals(Buffer.from(PKG))).toBe(true);
+  expect(await exists(partialPath())).toBe(false);
+  expect(installer.installed.at(-1)).toBe(finishedPath());
+}
+
+describe('_isNewerVersion against 1.0.4', () => {
+  it.each([
+    ['1.0.5', true],
+    ['1.0.10', true],
+    ['1.1', true],
+    ['2', true],
+    ['01.0.05', true],
+    ['1.0.99999999999999999999', true],
+    ['1.0.4', false],
+    ['1.0', false],
+    ['1.0.4.1', false],
+    ['0.9.9', false],
+    ['1.0.5-beta', false],
+    ['v2', false],
+    ['', false],
+  ])('%j -> %s', (remote, newer) => {
+    expect(makeService().service._isNewerVersion(remote)).toBe(newer);
+  });
+});
+
+describe('version checks', () => {
+  // Each case starts from a service that found 1.0.6 earlier, so "unchanged" shows.
+  const cases: {
+    name: string;
+    reply: Reply;
+    background: { available: string | undefined; told: boolean };
+    manual: { message: string | RegExp; available: string; told: boolean };
+  }[] = [
+    {
+      name: 'newer version',
+      reply: { json: { version: '1.0.7', notes: 'ignored' } },
+      background: { available: '1.0.7', told: true },
+      manual: { message: 'v1.0.7 is available (you have v1.0.4)', available: '1.0.7', told: true },
+    },
+    {
+      name: 'equal version',
+      reply: { json: { version: '1.0.4' } },
+      background: { available: undefined, told: true },
+      manual: { message: 'You are on the latest version (v1.0.4)', available: '1.0.6', told: false },
+    },
+    {
+      name: 'older version',
+      reply: { json: { version: '1.0.3' } },
+      background: { available: undefined, told: true },
+      manual: { message: 'You are on the latest version (v1.0.4)', available: '1.0.6', told: false },
+    },
+    ...[404, 500].map((status) => ({
+      name: `status ${status}`,
+      reply: { status, json: { version: '1.0.7' } },
+      background: { available: '1.0.6', told: false },
+      manual: { message: 'Could not reach update server', available: '1.0.6', told: false },
+    })),
+    ...[
+      ['missing "version"', {}],
+      ['null "version"', { version: null }],
+      ['"version" with a slash', { version: '2.0/../../files/x' }],
+      ['"version" with a backslash', { version: '2.0\\x' }],
+    ].map(([name, json]) => ({
+      name: name as string,
+      reply: { json },
+      background: { available: '1.0.6', told: false },
+      manual: { message: 'Invalid version response', available: '1.0.6', told: false },
+    })),
+    ...(
+      [
+        ['"version" not text', { json: { version: 105 } }],
+        ['body not JSON', { body: '<html>oops</html>' }],
+        ['top level not an object', { json: ['1.0.7'] }],
+        ['connection dropped', { destroy: true }],
+      ] as [string, Reply][]
+    ).map(([name, reply]) => ({
+      name,
+      reply,
+      background: { available: '1.0.6', told: false },
+      manual: { message: /^Check failed: \S/, available: '1.0.6', told: false },
+    })),
+  ];
+
+  async function foundEarlier() {
+    const made = await offering('1.0.6');
+    server.reset();
+    return made;
+  }
+
+  it.each(cases)('background: $name', async ({ reply, background }) => {
+    const { service, seen } = await foundEarlier();
+    server.on('GET', '/version.json', reply);
+    await expect(service.checkForUpdate()).resolves.toBeUndefined();
+    expect(service.availableVersion).toBe(background.available);
+    expect(seen.length).toBe(background.told ? 1 : 0);
+  });
+
+  it.each(cases)('manual: $name', async ({ reply, manual }) => {
+    const { service, seen } = await foundEarlier();
+    server.on('GET', '/version.json', reply);
+    const message = await service.manualCheck();
+    if (typeof manual.message === 'string') expect(message).toBe(manual.message);
+    else expect(message).toMatch(manual.message);
+    expect(service.availableVersion).toBe(manual.available);
+    expect(seen.length).toBe(manual.told ? 1 : 0);
+  });
+
+  it('describes a refused connection after "Check failed: "', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const service = new UpdateService({
+      files,
+      installer,
+      http: createStreamingHttp(globalThis.fetch),
+      baseUrl: `http://127.0.0.1:${port}`,
+    });
+    await expect(service.checkForUpdate()).resolves.toBeUndefined();
+    expect(await service.manualCheck()).toMatch(/^Check failed: .*ECONNREFUSED/);
+  });
+
+  it.each([
+    { name: 'no partial file', content: undefined, version: NEW, partial: false },
+    { name: 'an empty partial file', content: new Uint8Array(0), version: NEW, partial: false },
+    { name: 'a one-byte partial file', content: PKG.subarray(0, 1), version: NEW, partial: true },
+    {
+      name: "another version's partial file",
+      content: PKG.subarray(0, 10),
+      version: '1.0.3',
+      partial: false,
+    },
+  ])('a newer version found sets hasPartialDownload from $name', async ({ content, version, partial }) => {
+    if (content) await fs.writeFile(partialPath(version), content);
+    server.on('GET', '/version.json', { json: { version: NEW } });
+    const background = makeService();
+    await background.service.checkForUpdate();
+    expect(background.service.hasPartialDownload).toBe(partial);
+    const manual = makeService();
+    await manual.service.manualCheck();
+    expect(manual.service.hasPartialDownload).toBe(partial);
+    expect(manual.seen).toEqual([{ progress: undefined, partial }]);
+  });
+});
+
+describe('downloadAndInstall', () => {
+  it('downloads afresh, telling listeners after every chunk, and hands the package over', async () => {
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service, http, seen } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers.range).toBeUndefined();
+    expect(http.chunks).toBeGreaterThan(2);
+    expect(seen).toHaveLength(http.chunks + 2);
+    expect(seen[0]).toEqual({ progress: 0, partial: false });
+    const during = seen.slice(1, -1).map((s) => s.progress!);
+    during.forEach((p, i) => expect(p).toBeGreaterThan(i === 0 ? 0 : during[i - 1]!));
+    expect(during.at(-1)).toBe(1);
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    await expectInstalledExactPackage();
+    expect(installer.installed).toEqual([finishedPath()]);
+    expect(service.availableVersion).toBe(NEW);
+
+    // The banner offers "Download" again; pressing it fetches the whole package anew.
+    await service.downloadAndInstall();
+    expect(apkRequests()).toHaveLength(2);
+    expect(apkRequests()[1]!.headers.range).toBeUndefined();
+    await expectInstalledExactPackage();
+    expect(installer.installed).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'connection cut', fault: { cutAfter: 100_000 }, idleTimeoutMs: undefined },
+    { name: 'connection stalled', fault: { stallAfter: 100_000 }, idleTimeoutMs: 300 },
+  ])(
+    '$name mid-body keeps the partial file, and the next call resumes from it',
+    async ({ fault, idleTimeoutMs }) => {
+      server.on('GET', '/search.apk', packageHandler(PKG, fault, {}));
+      const { service, seen } = await offering(NEW, idleTimeoutMs);
+
+      await service.downloadAndInstall();
+
+      expect(seen.at(-1)).toEqual({ progress: undefined, partial: true });
+      expect(service.downloadProgress).toBeUndefined();
+      expect(service.hasPartialDownload).toBe(true);
+      expect((await fs.stat(partialPath())).size).toBe(100_000);
+      expect(await exists(finishedPath())).toBe(false);
+      expect(installer.installed).toEqual([]);
+
+      seen.length = 0;
+      await service.downloadAndInstall();
+
+      expect(apkRequests()[1]!.headers.range).toBe('bytes=100000-');
+      // Counting goes on from the bytes held, against the total of "Content-Range".
+      expect(seen[1]!.progress).toBeGreaterThan(100_000 / SIZE);
+      expect(seen.at(-2)!.progress).toBe(1);
+      expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+      await expectInstalledExactPackage();
+    },
+  );
+
+  it('starts over when the site ignores Range and answers 200', async () => {
+    await fs.writeFile(partialPath(), new Uint8Array(1000).fill(0xaa));
+    server.on('GET', '/search.apk', packageHandler(PKG, { ignoreRange: true }));
+    const { service, seen } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers.range).toBe('bytes=1000-');
+    // Counted from 0 again: had the 1000 bytes held stayed, progress would pass 1.0.
+    const during = seen.slice(1, -1).map((s) => s.progress!);
+    expect(Math.max(...during)).toBe(1);
+    expect(during.at(-1)).toBe(1);
+    await expectInstalledExactPackage();
+  });
+
+  it.each([
+    { name: 'no Content-Range', contentRange: null },
+    { name: 'an asterisk for the size', contentRange: `bytes 1000-${SIZE - 1}/*` },
+  ])('finishes a 206 with $name while progress stays 0.0', async ({ contentRange }) => {
+    await fs.writeFile(partialPath(), PKG.subarray(0, 1000));
+    server.on('GET', '/search.apk', packageHandler(PKG, { contentRange }));
+    const { service, seen } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.slice(0, -1).every((s) => s.progress === 0)).toBe(true);
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    await expectInstalledExactPackage();
+  });
+
+  it.each([404, 500])('a %i ends the download and keeps the partial file', async (status) => {
+    await fs.writeFile(partialPath(), PKG.subarray(0, 5000));
+    server.on('GET', '/search.apk', { status, body: 'no' });
+    const { service, seen } = await offering();
+    expect(service.hasPartialDownload).toBe(true);
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers.range).toBe('bytes=5000-');
+    expect(seen).toEqual([
+      { progress: 0, partial: true },
+      { progress: undefined, partial: true },
+    ]);
+    expect((await fs.stat(partialPath())).size).toBe(5000);
+    expect(installer.installed).toEqual([]);
+  });
+
+  it('finishes when a 416 says the partial file already holds the whole package', async () => {
+    await fs.writeFile(partialPath(), PKG);
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service, seen } = await offering();
+    expect(service.hasPartialDownload).toBe(true);
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers.range).toBe(`bytes=${SIZE}-`);
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    await expectInstalledExactPackage();
+  });
+
+  it.each([
+    {
+      name: 'a partial file longer than the package',
+      held: Buffer.concat([PKG, Buffer.alloc(10)]),
+      reply: undefined,
+    },
+    { name: 'a 416 without Content-Range', held: PKG.subarray(0, 5000), reply: { status: 416 } },
+    {
+      name: 'a 416 naming another size',
+      held: PKG.subarray(0, 5000),
+      reply: { status: 416, headers: { 'Content-Range': 'bytes */5001' } },
+    },
+  ])('deletes the partial file after $name, so the next call starts over', async ({ held, reply }) => {
+    await fs.writeFile(partialPath(), held);
+    server.on('GET', '/search.apk', reply ?? packageHandler(PKG));
+    const { service, seen } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    expect(await exists(partialPath())).toBe(false);
+    expect(installer.installed).toEqual([]);
+
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    await service.downloadAndInstall();
+    expect(apkRequests()[1]!.headers.range).toBeUndefined();
+    await expectInstalledExactPackage();
+  });
+
+  it("deletes other versions' partial files and keeps everything else", async () => {
+    const names = [
+      'search-update-1.0.3.apk.part',
+      'search-update-11.0.5.apk.part',
+      'search-update-1.0.3.apk.partial',
+      'notes.txt',
+      'search-update.apk',
+    ];
+    for (const name of names) await fs.writeFile(files.pathOf(name), 'old');
+    await fs.mkdir(files.pathOf('search-update-0.9.apk.part'));
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect((await fs.readdir(files.directory)).sort()).toEqual(
+      [
+        'notes.txt',
+        'search-update-0.9.apk.part',
+        'search-update-1.0.3.apk.partial',
+        'search-update-11.0.5.apk.part',
+        'search-update.apk',
+      ].sort(),
+    );
+    await expectInstalledExactPackage();
+  });
+
+  it('goes on with the download when cleaning fails', async () => {
+    await fs.writeFile(partialPath('1.0.3'), 'old');
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service } = await offering();
+    files.failOn.add('delete');
+
+    await service.downloadAndInstall();
+
+    expect(await exists(partialPath('1.0.3'))).toBe(true);
+    await expectInstalledExactPackage();
+  });
+
+  it('ignores a second call while the first runs', async () => {
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service } = await offering();
+
+    const first = service.downloadAndInstall();
+    await service.downloadAndInstall();
+    await first;
+
+    expect(apkRequests()).toHaveLength(1);
+    expect(installer.installed).toHaveLength(1);
+    await expectInstalledExactPackage();
+
+    // Once it has ended, a new call runs again.
+    await service.downloadAndInstall();
+    expect(apkRequests()).toHaveLength(2);
+  });
+
+  it('does nothing while no newer version is known', async () => {
+    const { service, seen } = makeService();
+    await service.downloadAndInstall();
+    expect(server.requests).toHaveLength(0);
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['temporaryDirectory', 'exists', 'length'] as const)(
+    'a failing %s before the transfer changes nothing and tells nobody',
+    async (op) => {
+      await fs.writeFile(partialPath(), PKG.subarray(0, 10));
+      server.on('GET', '/search.apk', packageHandler(PKG));
+      const { service, seen } = await offering();
+      files.failOn.add(op);
+
+      await service.downloadAndInstall();
+
+      expect(seen).toEqual([]);
+      expect(apkRequests()).toHaveLength(0);
+      expect(service.downloadProgress).toBeUndefined();
+    },
+  );
+
+  it.each([
+    { name: 'open fails', fail: 'open' as const, partial: false, finished: false },
+    { name: 'a write fails', fail: 'write' as const, partial: false, finished: false },
+    { name: 'the rename fails', fail: 'rename' as const, partial: true, finished: false },
+    { name: 'the installer fails', fail: 'installer' as const, partial: false, finished: true },
+  ])('catches the failure when $name', async ({ fail, partial, finished }) => {
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service, seen } = await offering();
+    if (fail === 'installer') installer.fail = true;
+    else files.failOn.add(fail);
+
+    await expect(service.downloadAndInstall()).resolves.toBeUndefined();
+
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial });
+    expect(await exists(finishedPath())).toBe(finished);
+    expect(installer.installed).toHaveLength(fail === 'installer' ? 1 : 0);
+  });
+});

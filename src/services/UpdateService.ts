@@ -1,0 +1,320 @@
+import { currentVersion, updateBaseUrl } from '../config';
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { expectObject, optionalText } from '../lib/json';
+import type { FileAccess, PackageInstaller, StreamingHttp, WritableFile } from '../platform/types';
+
+const PARTIAL_PREFIX = 'search-update-';
+const PARTIAL_SUFFIX = '.apk.part';
+const FINISHED_NAME = '/search-update.apk';
+
+/** A version file is a few bytes; anything far larger is not one. */
+const VERSION_FILE_LIMIT_BYTES = 64 * 1024;
+/** A connection that delivers nothing for this long counts as dropped. */
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+export interface UpdateServiceOptions {
+  files: FileAccess;
+  installer: PackageInstaller;
+  http: StreamingHttp;
+  baseUrl?: string;
+  idleTimeoutMs?: number;
+}
+
+type SiteVersion = { kind: 'unreachable' } | { kind: 'unusable' } | { kind: 'version'; value: string };
+
+/** Each dot-separated piece as canonical digits; a piece that is not a whole number is "0". */
+function versionPieces(version: string): string[] {
+  return version.split('.').map((piece) => (/^\d+$/.test(piece) ? piece.replace(/^0+(?=\d)/, '') : '0'));
+}
+
+/** Compares canonical digit strings exactly, however long they are. */
+function compareWhole(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The number after the first "/" in a "content-range" value, or 0 when there is none. */
+function totalOf(contentRange: string | undefined): number {
+  const match = contentRange === undefined ? null : /\/(\d+)/.exec(contentRange);
+  return match ? Number(match[1]) : 0;
+}
+
+/** The size in an unsatisfied-range answer ("bytes *\/T"), or undefined for any other form. */
+function unsatisfiedRangeSize(contentRange: string | undefined): number | undefined {
+  const match = contentRange === undefined ? null : /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(contentRange);
+  return match ? Number(match[1]) : undefined;
+}
+
+function messageOf(value: unknown): string | undefined {
+  // Duck-typed: errors from another realm (a polyfill, a test sandbox) fail instanceof.
+  if (typeof value !== 'object' || value === null || !('message' in value)) return undefined;
+  return typeof value.message === 'string' ? value.message : undefined;
+}
+
+function describe(error: unknown): string {
+  const message = messageOf(error);
+  if (message === undefined) return String(error);
+  // Transport errors often say only "fetch failed"; the cause names what went wrong.
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  return cause && cause !== message ? `${message} (${cause})` : message;
+}
+
+/** Finds a newer build on the update site, downloads it with resume, and hands it to the installer. */
+export class UpdateService extends ChangeNotifier {
+  readonly currentVersion = currentVersion;
+  readonly baseUrl: string;
+  private readonly files: FileAccess;
+  private readonly installer: PackageInstaller;
+  private readonly http: StreamingHttp;
+  private readonly idleTimeoutMs: number;
+  private _availableVersion: string | undefined;
+  private _downloadProgress: number | undefined;
+  private _hasPartialDownload = false;
+  private _downloading = false;
+
+  constructor({
+    files,
+    installer,
+    http,
+    baseUrl = updateBaseUrl,
+    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+  }: UpdateServiceOptions) {
+    super();
+    this.files = files;
+    this.installer = installer;
+    this.http = http;
+    this.baseUrl = baseUrl;
+    this.idleTimeoutMs = idleTimeoutMs;
+  }
+
+  get availableVersion(): string | undefined {
+    return this._availableVersion;
+  }
+
+  get downloadProgress(): number | undefined {
+    return this._downloadProgress;
+  }
+
+  get hasPartialDownload(): boolean {
+    return this._hasPartialDownload;
+  }
+
+  /** Background check at start: every failure is silent and leaves the state as it was. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      const site = await this._readSiteVersion();
+      if (site.kind !== 'version') return;
+      if (this._isNewerVersion(site.value)) {
+        this._availableVersion = site.value;
+        await this._checkPartialDownload();
+      } else {
+        this._availableVersion = undefined;
+      }
+      this.notifyListeners();
+    } catch {
+      // Never raises: nobody awaits this call.
+    }
+  }
+
+  /** The check behind the settings button; its outcome is the message to show. */
+  async manualCheck(): Promise<string> {
+    try {
+      const site = await this._readSiteVersion();
+      if (site.kind === 'unreachable') return 'Could not reach update server';
+      if (site.kind === 'unusable') return 'Invalid version response';
+      if (!this._isNewerVersion(site.value)) return `You are on the latest version (v${currentVersion})`;
+      this._availableVersion = site.value;
+      await this._checkPartialDownload();
+      this.notifyListeners();
+      return `v${site.value} is available (you have v${currentVersion})`;
+    } catch (error) {
+      return `Check failed: ${describe(error)}`;
+    }
+  }
+
+  /** Downloads `availableVersion`, resuming a partial file, and hands it to the installer. */
+  async downloadAndInstall(): Promise<void> {
+    // One download at a time: a call while another runs does nothing.
+    if (this._downloading) return;
+    const version = this._availableVersion;
+    if (version === undefined) return;
+    this._downloading = true;
+    try {
+      await this._download(version);
+    } finally {
+      this._downloading = false;
+    }
+  }
+
+  _isNewerVersion(remote: string): boolean {
+    const theirs = versionPieces(remote);
+    const ours = versionPieces(currentVersion);
+    const shared = Math.min(theirs.length, ours.length);
+    for (let i = 0; i < shared; i++) {
+      const order = compareWhole(theirs[i]!, ours[i]!);
+      if (order !== 0) return order > 0;
+    }
+    // Pieces past the shorter list never count.
+    return false;
+  }
+
+  /** Sets `hasPartialDownload`; tells no listener (each caller does, right after). */
+  async _checkPartialDownload(): Promise<void> {
+    const version = this._availableVersion;
+    if (version === undefined) {
+      this._hasPartialDownload = false;
+      return;
+    }
+    try {
+      const path = this._partialPath(await this.files.temporaryDirectory(), version);
+      this._hasPartialDownload = (await this.files.exists(path)) && (await this.files.length(path)) >= 1;
+    } catch {
+      this._hasPartialDownload = false;
+    }
+  }
+
+  /** Deletes partial files of other versions; stops quietly at the first failure. */
+  async _cleanOldPartials(directory: string, version: string): Promise<void> {
+    try {
+      for (const entry of await this.files.list(directory)) {
+        const { path } = entry;
+        if (
+          entry.isFile &&
+          path.includes(PARTIAL_PREFIX) &&
+          path.endsWith(PARTIAL_SUFFIX) &&
+          !path.includes(version)
+        ) {
+          await this.files.delete(path);
+        }
+      }
+    } catch {
+      // Stale files only cost space; the download goes on.
+    }
+  }
+
+  private _partialPath(directory: string, version: string): string {
+    return `${directory}/${PARTIAL_PREFIX}${version}${PARTIAL_SUFFIX}`;
+  }
+
+  private async _readSiteVersion(): Promise<SiteVersion> {
+    const response = await this.http.get(`${this.baseUrl}/version.json`, {
+      idleTimeoutMs: this.idleTimeoutMs,
+    });
+    if (response.status !== 200) {
+      await response.discard();
+      return { kind: 'unreachable' };
+    }
+    const body = expectObject(JSON.parse(await response.text(VERSION_FILE_LIMIT_BYTES)), 'Version file');
+    const value = optionalText(body, 'version');
+    // The version becomes part of a file name: a separator would lead out of the directory.
+    if (value === undefined || value.includes('/') || value.includes('\\')) return { kind: 'unusable' };
+    return { kind: 'version', value };
+  }
+
+  private async _download(version: string): Promise<void> {
+    let partialPath: string;
+    let finishedPath: string;
+    let held: number;
+    try {
+      const directory = await this.files.temporaryDirectory();
+      partialPath = this._partialPath(directory, version);
+      finishedPath = directory + FINISHED_NAME;
+      await this._cleanOldPartials(directory, version);
+      held = (await this.files.exists(partialPath)) ? await this.files.length(partialPath) : 0;
+    } catch {
+      // Nothing has started: no state changed, nobody to tell.
+      return;
+    }
+
+    this._downloadProgress = 0;
+    this.notifyListeners();
+
+    let file: WritableFile | undefined;
+    try {
+      const headers: Record<string, string> = {};
+      if (held > 0) headers.Range = `bytes=${held}-`;
+      const response = await this.http.get(`${this.baseUrl}/search.apk`, {
+        headers,
+        idleTimeoutMs: this.idleTimeoutMs,
+      });
+
+      let total: number;
+      if (response.status === 206) {
+        total = totalOf(response.header('content-range'));
+      } else if (response.status === 200) {
+        total = response.contentLength ?? 0;
+        held = 0;
+      } else {
+        await response.discard();
+        if (response.status === 416) {
+          await this._onRangeNotSatisfiable(
+            response.header('content-range'),
+            held,
+            partialPath,
+            finishedPath,
+          );
+          return;
+        }
+        this._downloadProgress = undefined;
+        this.notifyListeners();
+        return;
+      }
+
+      file = await this.files.open(partialPath, held > 0 ? 'append' : 'write');
+      for await (const chunk of response.chunks()) {
+        await file.write(chunk);
+        held += chunk.byteLength;
+        if (total > 0) this._downloadProgress = held / total;
+        this.notifyListeners();
+      }
+      const done = file;
+      file = undefined;
+      await done.close();
+
+      await this._finish(partialPath, finishedPath);
+    } catch {
+      if (file) {
+        try {
+          await file.close();
+        } catch {
+          // The bytes already on disk are what the next attempt resumes from.
+        }
+      }
+      this._downloadProgress = undefined;
+      await this._checkPartialDownload();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * A range beyond the end. When the site says the package is exactly as long as the
+   * partial file, the app stopped after the last byte but before the rename: the
+   * download is complete. Any other 416 means the partial file cannot be resumed, and
+   * keeping it would make every later attempt fail the same way, so it goes.
+   */
+  private async _onRangeNotSatisfiable(
+    contentRange: string | undefined,
+    held: number,
+    partialPath: string,
+    finishedPath: string,
+  ): Promise<void> {
+    if (held > 0 && unsatisfiedRangeSize(contentRange) === held) {
+      await this._finish(partialPath, finishedPath);
+      return;
+    }
+    if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
+    this._downloadProgress = undefined;
+    await this._checkPartialDownload();
+    this.notifyListeners();
+  }
+
+  private async _finish(partialPath: string, finishedPath: string): Promise<void> {
+    if (await this.files.exists(finishedPath)) await this.files.delete(finishedPath);
+    await this.files.rename(partialPath, finishedPath);
+    this._downloadProgress = undefined;
+    this._hasPartialDownload = false;
+    this.notifyListeners();
+    // What the installer or the user makes of the package is not ours to observe.
+    await this.installer.install(finishedPath);
+  }
+}
