@@ -1,0 +1,59 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const MIGRATIONS_DIR = join(__dirname, '..', '..', 'migrations');
+
+/**
+ * Opens (creating when needed) the database and brings its schema up to date. WAL lets
+ * readers run beside the one writer; synchronous=FULL makes each answered write survive
+ * a crash of the process or of the machine.
+ */
+export function openDatabase(path: string, migrationsDir: string = MIGRATIONS_DIR): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrationsDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Applies, in number order, every migration file "NNN_name.sql" not yet applied. */
+export function migrate(db: Db, migrationsDir: string): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const files = readdirSync(migrationsDir)
+    .map((name) => ({ name, match: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
+    .filter((f): f is { name: string; match: RegExpExecArray } => f.match !== null)
+    .map((f) => ({ name: f.name, version: Number(f.match[1]) }))
+    .sort((a, b) => a.version - b.version);
+  const done: number[] = [];
+  for (const file of files) {
+    if (applied.has(file.version)) continue;
+    const sql = readFileSync(join(migrationsDir, file.name), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        file.version,
+        file.name,
+        Date.now(),
+      );
+    })();
+    done.push(file.version);
+  }
+  return done;
+}

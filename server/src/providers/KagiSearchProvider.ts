@@ -1,0 +1,80 @@
+import type { WebHit, WebSearchProvider } from './webSearch';
+import { WebSearchError } from './webSearch';
+
+export interface KagiOptions {
+  apiKey: string;
+  /** Origin of the API, https://kagi.com unless a test points it elsewhere. */
+  baseUrl: string;
+  limit?: number;
+}
+
+/** The Kagi Search API (GET /api/v0/search), reduced to titles and addresses. */
+export class KagiSearchProvider implements WebSearchProvider {
+  readonly description: string;
+
+  constructor(private readonly options: KagiOptions) {
+    this.description = `Kagi Search API at ${options.baseUrl}`;
+  }
+
+  async search(query: string, signal: AbortSignal): Promise<WebHit[]> {
+    const url = new URL('/api/v0/search', `${this.options.baseUrl}/`);
+    url.searchParams.set('q', query);
+    url.searchParams.set('limit', String(this.options.limit ?? 10));
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers: { Authorization: `Bot ${this.options.apiKey}`, Accept: 'application/json' },
+        signal,
+      });
+    } catch (error) {
+      throw new WebSearchError(`Kagi could not be reached (${describe(error)})`);
+    }
+    const text = await response.text().catch(() => '');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    const record = asRecord(body);
+    if (!response.ok) {
+      const detail = kagiError(record);
+      throw new WebSearchError(`Kagi search failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
+    }
+    if (record === undefined || !Array.isArray(record.data)) {
+      const detail = kagiError(record);
+      throw new WebSearchError(
+        detail ? `Kagi search failed: ${detail}` : 'Kagi sent an answer that could not be read',
+      );
+    }
+    const hits: WebHit[] = [];
+    for (const item of record.data) {
+      const entry = asRecord(item);
+      // t = 0 is a search result; other kinds (related searches) carry no address.
+      if (entry === undefined || entry.t !== 0 || typeof entry.url !== 'string' || entry.url === '') continue;
+      hits.push({ title: typeof entry.title === 'string' ? entry.title : '', url: entry.url });
+    }
+    return hits;
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** Kagi reports failures as "error": [{"code", "msg"}]. */
+function kagiError(record: Record<string, unknown> | undefined): string | undefined {
+  const error = record?.error;
+  if (typeof error === 'string') return error.slice(0, 300);
+  if (!Array.isArray(error)) return undefined;
+  const msg = asRecord(error[0])?.msg;
+  return typeof msg === 'string' ? msg.slice(0, 300) : undefined;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && error.name === 'TimeoutError') return 'timed out';
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
+}

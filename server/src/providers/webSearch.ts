@@ -1,0 +1,19 @@
+export interface WebHit {
+  title: string;
+  url: string;
+}
+
+/** Whatever answers "/kagi/search". */
+export interface WebSearchProvider {
+  /** Shown at start; never holds a key. */
+  readonly description: string;
+  search(query: string, signal: AbortSignal): Promise<WebHit[]>;
+}
+
+/** A failure of the upstream search; the route answers 502 with this message. */
+export class WebSearchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebSearchError';
+  }
+}

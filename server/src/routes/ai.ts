@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from '../db/database';
+import { fail } from '../http';
+import type { JobRunner } from '../jobs/JobRunner';
+import { isModelName, MODEL_NAMES } from '../providers/answers';
+import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } from '../schemas';
+
+const DEFAULT_MODEL = 'haiku';
+
+export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSeconds: number): void {
+  app.post<{ Body: SearchBody }>(
+    '/ai/search',
+    { schema: { body: SearchBodySchema } },
+    async (request, reply) => {
+      const { request_id: requestId, prompt, options } = request.body;
+      const model = options.model ?? DEFAULT_MODEL;
+      if (!isModelName(model)) {
+        return fail(reply, 400, `Unknown model "${model}"; use one of ${MODEL_NAMES.join(', ')}`);
+      }
+      const created = jobs.submit(request.user.id, {
+        requestId,
+        prompt,
+        model,
+        systemPrompt: options.system_prompt ?? '',
+        maxTimeoutSeconds: options.max_timeout ?? maxJobSeconds,
+      });
+      if (!created) return fail(reply, 409, 'A job with this request_id already exists');
+      return reply.code(202).send({ status: 'queued', request_id: requestId });
+    },
+  );
+
+  app.get<{ Params: RequestIdParams }>(
+    '/ai/status/:id',
+    { schema: { params: RequestIdParamsSchema } },
+    async (request, reply) => {
+      const job = jobs.status(request.user.id, request.params.id);
+      if (job === undefined) return fail(reply, 404, 'No such job');
+      switch (job.status) {
+        case 'success':
+          return {
+            status: 'success',
+            response: job.response,
+            model: job.answer_model,
+            duration_seconds: job.duration_seconds,
+            session_id: job.session_id,
+          };
+        case 'error':
+          return { status: 'error', error: job.error };
+        default:
+          return { status: job.status };
+      }
+    },
+  );
+
+  app.delete<{ Params: RequestIdParams }>(
+    '/ai/cancel/:id',
+    { schema: { params: RequestIdParamsSchema } },
+    async (request, reply) => {
+      const outcome = jobs.cancel(request.user.id, request.params.id);
+      if (outcome === 'missing') return fail(reply, 404, 'No such job');
+      if (outcome === 'ended') return fail(reply, 409, 'The job has already ended');
+      return { status: 'ok' };
+    },
+  );
+
+  const storeKey = db.prepare(
+    `INSERT INTO service_keys (user_id, key_hash, rotated_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash, rotated_at = excluded.rotated_at`,
+  );
+  // The new key is made and stored here and leaves neither in the answer nor in a log.
+  app.post('/ai/rotate-key', async (request) => {
+    const key = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    storeKey.run(request.user.id, createHash('sha256').update(key).digest('hex'), now);
+    request.log.info({ user: request.user.username }, 'service key rotated');
+    return { status: 'ok', rotated_at: new Date(now).toISOString() };
+  });
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+
+import { fail } from '../http';
+import { WebSearchError, type WebSearchProvider } from '../providers/webSearch';
+import { KagiQuery, KagiQuerySchema } from '../schemas';
+
+const SEARCH_TIMEOUT_MS = 15_000;
+
+export function kagiRoutes(app: FastifyInstance, provider: WebSearchProvider): void {
+  app.get<{ Querystring: KagiQuery }>(
+    '/kagi/search',
+    { schema: { querystring: KagiQuerySchema } },
+    async (request, reply) => {
+      const q = request.query.q;
+      if (q === undefined) return fail(reply, 400, 'The query parameter "q" is missing');
+      if (q.trim() === '') return { results: [] };
+      try {
+        return { results: await provider.search(q.trim(), AbortSignal.timeout(SEARCH_TIMEOUT_MS)) };
+      } catch (error) {
+        if (error instanceof WebSearchError) return fail(reply, 502, error.message);
+        request.log.error({ err: error }, 'web search failed');
+        return fail(reply, 502, 'Web search failed');
+      }
+    },
+  );
+}
