@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ScryptCost } from '../../src/accounts/passwords';
+import { buildServer, type ServerOptions } from '../../src/buildServer';
+import { OfflineAnswerProvider } from '../../src/providers/OfflineAnswerProvider';
+
+/** Cheap enough for tests; production hashes use N = 2^17. */
+export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** Base address when started with `listen`; '' for inject-only servers. */
+  url: string;
+  dir: string;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+/** A server over a fresh SQLite file in its own temporary folder. */
+export async function startServer(
+  overrides: Partial<ServerOptions> = {},
+  { listen = false }: { listen?: boolean } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'search-server-'));
+  const dbPath = join(dir, 'search.db');
+  const app = await buildServer({
+    database: dbPath,
+    passwordCost: TEST_COST,
+    answers: new OfflineAnswerProvider(20),
+    ...overrides,
+  });
+  let url = '';
+  if (listen) url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    url,
+    dir,
+    dbPath,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds the account when it is new, signs in, and returns the bearer token. */
+export async function signIn(app: FastifyInstance, username: string, password = 'correct horse'): Promise<string> {
+  if (!app.accounts.usernames().includes(username)) await app.accounts.addUser(username, password);
+  const res = await app.inject({ method: 'POST', url: '/auth/login', payload: { username, password } });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  return (res.json() as { data: { token: string } }).data.token;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Row counts of every table that a request could write to. */
+export function rowCounts(app: FastifyInstance): Record<string, number> {
+  const tables = ['users', 'sessions', 'service_keys', 'history', 'custom_tags', 'active_tags', 'jobs'];
+  return Object.fromEntries(
+    tables.map((t) => [t, (app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+  );
+}
+
+/** Polls until `check` holds or the time is up. */
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
