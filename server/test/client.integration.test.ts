@@ -27,9 +27,9 @@ describe('the client services against the reference server', () => {
   let auth: AuthService;
 
   beforeAll(async () => {
-    server = await startServer({ answers: gated, maxJobSeconds: 30 }, { listen: true });
+    server = await startServer({ answers: gated, maxJobSeconds: 30 });
     // A server whose own job limit is far below the client's "max_timeout" of 60.
-    strict = await startServer({ answers: strictGated, maxJobSeconds: 0.3 }, { listen: true });
+    strict = await startServer({ answers: strictGated, maxJobSeconds: 0.3 });
     await server.app.accounts.addUser('alice', 'correct horse');
     await strict.app.accounts.addUser('alice', 'correct horse');
   });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +14,7 @@ export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface TestServer {
   app: FastifyInstance;
-  /** Base address when started with `listen`; '' for inject-only servers. */
+  /** Base address, http://127.0.0.1:PORT. */
   url: string;
   dir: string;
   dbPath: string;
@@ -21,10 +22,7 @@ export interface TestServer {
 }
 
 /** A server over a fresh SQLite file in its own temporary folder. */
-export async function startServer(
-  overrides: Partial<ServerOptions> = {},
-  { listen = false }: { listen?: boolean } = {},
-): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'search-server-'));
   const dbPath = join(dir, 'search.db');
   const app = await buildServer({
@@ -33,8 +31,7 @@ export async function startServer(
     answers: new OfflineAnswerProvider(20),
     ...overrides,
   });
-  let url = '';
-  if (listen) url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
     url,
@@ -47,10 +44,52 @@ export async function startServer(
   };
 }
 
+export interface RawResponse {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  json(): unknown;
+}
+
+/**
+ * One HTTP request with exactly the headers given (fetch would add a content type of
+ * its own), its whole answer read as text. A plain object `payload` is sent as JSON.
+ */
+export function send(
+  server: TestServer,
+  method: string,
+  path: string,
+  { headers = {}, payload }: { headers?: Record<string, string>; payload?: string | Buffer | object } = {},
+): Promise<RawResponse> {
+  let data: string | Buffer | undefined;
+  const all: Record<string, string> = { ...headers };
+  if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+    data = payload;
+  } else if (payload !== undefined) {
+    data = JSON.stringify(payload);
+    all['content-type'] ??= 'application/json';
+  }
+  if (data !== undefined) all['content-length'] = String(Buffer.byteLength(data));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, { method, headers: all }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 /** Adds the account when it is new, signs in, and returns the bearer token. */
-export async function signIn(app: FastifyInstance, username: string, password = 'correct horse'): Promise<string> {
+export async function signIn(server: TestServer, username: string, password = 'correct horse'): Promise<string> {
+  const { app } = server;
   if (!app.accounts.usernames().includes(username)) await app.accounts.addUser(username, password);
-  const res = await app.inject({ method: 'POST', url: '/auth/login', payload: { username, password } });
+  const res = await send(server, 'POST', '/auth/login', { payload: { username, password } });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
   return (res.json() as { data: { token: string } }).data.token;
 }
