@@ -174,23 +174,26 @@ describe('bad input', () => {
         expectRefused(await send(route, payload, type), before);
       }
       await fc.assert(
-        fc.asyncProperty(
-          fc.string({ maxLength: 200 }).filter(isNotJson),
-          async (text) => {
-            const before = rowCounts(server.app);
-            expectRefused(await send(route, text, 'application/json'), before);
-          },
-        ),
+        fc.asyncProperty(fc.string({ maxLength: 200 }).filter(isNotJson), async (text) => {
+          const before = rowCounts(server.app);
+          expectRefused(await send(route, text, 'application/json'), before);
+        }),
         { numRuns: 50 },
       );
     },
   );
 
   it.each(
-    ROUTES.flatMap((r) => Object.entries(r.strings).map(([key, limit]) => [`${r.url} "${key}"`, r, key, limit] as const)),
+    ROUTES.flatMap((r) =>
+      Object.entries(r.strings).map(([key, limit]) => [`${r.url} "${key}"`, r, key, limit] as const),
+    ),
   )('%s longer than its limit is refused', async (_name, route, key, limit) => {
     const before = rowCounts(server.app);
-    const res = await send(route, JSON.stringify({ ...route.valid, [key]: 'é'.repeat(limit + 1) }), 'application/json');
+    const res = await send(
+      route,
+      JSON.stringify({ ...route.valid, [key]: 'é'.repeat(limit + 1) }),
+      'application/json',
+    );
     expectRefused(res, before);
   });
 
@@ -217,26 +220,34 @@ describe('bad input', () => {
 
   it('refuses bad query and path values with 4xx', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.string({ maxLength: 12 }), fc.string({ maxLength: 300 }), async (value, segment) => {
-        const before = rowCounts(server.app);
-        const urls = [
-          `/history?limit=${encodeURIComponent(value)}`,
-          `/history?offset=${encodeURIComponent(value)}&limit=${encodeURIComponent(value)}`,
-          `/kagi/search?q=${encodeURIComponent(value)}&q=${encodeURIComponent(segment)}`,
-          `/ai/status/${encodeURIComponent(segment)}`,
-        ];
-        for (const url of urls) {
-          const res = await request(server, 'GET', url, { headers: bearer(token) });
-          expect(res.statusCode).toBeLessThan(500);
-          if (res.statusCode >= 400) expect(typeof (res.json() as { error?: unknown }).error).toBe('string');
-        }
-        for (const url of [`/ai/cancel/${encodeURIComponent(segment)}`, `/tags/${encodeURIComponent(segment)}`]) {
-          const res = await request(server, 'DELETE', url, { headers: bearer(token) });
-          expect(res.statusCode).toBeGreaterThanOrEqual(400);
-          expect(res.statusCode).toBeLessThan(500);
-        }
-        expect(rowCounts(server.app)).toEqual(before);
-      }),
+      fc.asyncProperty(
+        fc.string({ maxLength: 12 }),
+        fc.string({ maxLength: 300 }),
+        async (value, segment) => {
+          const before = rowCounts(server.app);
+          const urls = [
+            `/history?limit=${encodeURIComponent(value)}`,
+            `/history?offset=${encodeURIComponent(value)}&limit=${encodeURIComponent(value)}`,
+            `/kagi/search?q=${encodeURIComponent(value)}&q=${encodeURIComponent(segment)}`,
+            `/ai/status/${encodeURIComponent(segment)}`,
+          ];
+          for (const url of urls) {
+            const res = await request(server, 'GET', url, { headers: bearer(token) });
+            expect(res.statusCode).toBeLessThan(500);
+            if (res.statusCode >= 400)
+              expect(typeof (res.json() as { error?: unknown }).error).toBe('string');
+          }
+          for (const url of [
+            `/ai/cancel/${encodeURIComponent(segment)}`,
+            `/tags/${encodeURIComponent(segment)}`,
+          ]) {
+            const res = await request(server, 'DELETE', url, { headers: bearer(token) });
+            expect(res.statusCode).toBeGreaterThanOrEqual(400);
+            expect(res.statusCode).toBeLessThan(500);
+          }
+          expect(rowCounts(server.app)).toEqual(before);
+        },
+      ),
       { numRuns: 60 },
     );
     const tooLong = await request(server, 'GET', `/kagi/search?q=${'a'.repeat(LIMITS.searchQuery + 1)}`, {

@@ -60,15 +60,26 @@ describe('the client services against the reference server', () => {
   });
 
   it('runs an AI job to success and gets the offline answer for exactly what it sent', async () => {
-    const search = new SearchService({ auth, uuid: sequenceUuids('6f1c2c1e-8f7a-4b8e-9d7e-2a4b6c8d0e1f'), clock: systemClock });
-    const result = await search.search({ isCancelled: () => false, model: 'sonnet', query: 'what is rust', systemPrompt: PROMPT });
+    const search = new SearchService({
+      auth,
+      uuid: sequenceUuids('6f1c2c1e-8f7a-4b8e-9d7e-2a4b6c8d0e1f'),
+      clock: systemClock,
+    });
+    const result = await search.search({
+      isCancelled: () => false,
+      model: 'sonnet',
+      query: 'what is rust',
+      systemPrompt: PROMPT,
+    });
     expect(result.id).toBe('6f1c2c1e-8f7a-4b8e-9d7e-2a4b6c8d0e1f');
     expect(result.model).toBe('sonnet');
     expect(result.durationSeconds).toBeGreaterThan(0);
     expect(result.sessionId).toMatch(/^offline-/);
     expect(result.response).toContain('> what is rust');
     expect(result.response).toContain('**Model:** `sonnet`');
-    expect(result.response).toContain('- Search the web for current, up-to-date information. Include URLs/sources where possible.');
+    expect(result.response).toContain(
+      '- Search the web for current, up-to-date information. Include URLs/sources where possible.',
+    );
     expect(result.response).toContain('- Be extremely concise.');
   });
 
@@ -86,9 +97,9 @@ describe('the client services against the reference server', () => {
   it('ends a job that outlives the server limit with an error the client shows', async () => {
     const session = await signedIn(strict);
     const search = new SearchService({ auth: session, uuid: sequenceUuids(), clock: systemClock });
-    await expect(search.search({ isCancelled: () => false, query: 'slow: too long', systemPrompt: '' })).rejects.toThrow(
-      'The job ran out of time (limit 0.3 s)',
-    );
+    await expect(
+      search.search({ isCancelled: () => false, query: 'slow: too long', systemPrompt: '' }),
+    ).rejects.toThrow('The job ran out of time (limit 0.3 s)');
     expect(strictGated.aborted).toEqual(['slow: too long']);
   });
 
@@ -163,7 +174,9 @@ describe('the client services against the reference server', () => {
 
   it('changes the password only with the right current one, keeping the session', async () => {
     expect(await auth.changePassword('not it', 'new secret 1')).toBe('The current password is wrong');
-    expect(await auth.changePassword('correct horse', 'short')).toBe('The new password must be at least 8 characters long');
+    expect(await auth.changePassword('correct horse', 'short')).toBe(
+      'The new password must be at least 8 characters long',
+    );
     expect(await auth.changePassword('correct horse', 'new secret 1')).toBeUndefined();
     expect(await ApiClient.getActiveTags()).toEqual([]); // still signed in: a 401 would also give [], so check the status
     const res = await fetch(`${server.url}/tags/active`, { headers: auth.authHeaders });
@@ -178,7 +191,9 @@ describe('the client services against the reference server', () => {
     const oldToken = auth.token!;
     await auth.logout();
     const search = new SearchService({ auth, uuid: sequenceUuids(), clock: systemClock });
-    await expect(search.search({ isCancelled: () => false, query: 'x', systemPrompt: '' })).rejects.toThrow('Unauthorized');
+    await expect(search.search({ isCancelled: () => false, query: 'x', systemPrompt: '' })).rejects.toThrow(
+      'Unauthorized',
+    );
     expect(await ApiClient.rotateKey()).toEqual([false, 'Unauthorized']);
 
     const old = { Authorization: `Bearer ${oldToken}` };

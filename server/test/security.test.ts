@@ -36,12 +36,17 @@ describe('accounts cannot reach each other', () => {
     server = await startServer({ answers: gated });
     a = await signIn(server, 'anna');
     b = await signIn(server, 'bert');
-    const as = (method: string, path: string, payload?: object) => send(server, method, path, { headers: bearer(a), payload });
+    const as = (method: string, path: string, payload?: object) =>
+      send(server, method, path, { headers: bearer(a), payload });
     expect((await as('POST', '/history', ENTRY)).statusCode).toBe(201);
     expect((await as('POST', '/tags', TAG)).statusCode).toBe(200);
     expect((await as('PUT', '/tags/active', { tag_ids: ['web', 'custom_mine_1'] })).statusCode).toBe(200);
     expect((await as('POST', '/ai/rotate-key')).statusCode).toBe(200);
-    const job = { request_id: 'job-of-anna', prompt: 'slow: mine', options: { model: 'haiku', system_prompt: '', max_timeout: 60 } };
+    const job = {
+      request_id: 'job-of-anna',
+      prompt: 'slow: mine',
+      options: { model: 'haiku', system_prompt: '', max_timeout: 60 },
+    };
     expect((await as('POST', '/ai/search', job)).statusCode).toBe(202);
   });
   afterAll(() => server.close());
@@ -52,9 +57,13 @@ describe('accounts cannot reach each other', () => {
       history: db.prepare('SELECT * FROM history ORDER BY seq').all(),
       tags: db.prepare('SELECT * FROM custom_tags ORDER BY seq').all(),
       active: db.prepare('SELECT * FROM active_tags ORDER BY user_id').all(),
-      keys: db.prepare("SELECT * FROM service_keys WHERE user_id = (SELECT id FROM users WHERE username = 'anna')").all(),
+      keys: db
+        .prepare("SELECT * FROM service_keys WHERE user_id = (SELECT id FROM users WHERE username = 'anna')")
+        .all(),
       job: db
-        .prepare("SELECT status FROM jobs WHERE request_id = 'job-of-anna' AND user_id = (SELECT id FROM users WHERE username = 'anna')")
+        .prepare(
+          "SELECT status FROM jobs WHERE request_id = 'job-of-anna' AND user_id = (SELECT id FROM users WHERE username = 'anna')",
+        )
         .all(),
     };
   };
@@ -71,7 +80,8 @@ describe('accounts cannot reach each other', () => {
 
   it('B changes and cancels nothing of A, even with the same ids', async () => {
     const before = snapshot();
-    const as = (method: string, path: string, payload?: object) => send(server, method, path, { headers: bearer(b), payload });
+    const as = (method: string, path: string, payload?: object) =>
+      send(server, method, path, { headers: bearer(b), payload });
     expect((await as('DELETE', '/ai/cancel/job-of-anna')).statusCode).toBe(404);
     expect((await as('DELETE', '/tags/custom_mine_1')).statusCode).toBe(404);
     await as('DELETE', '/history');
@@ -91,7 +101,9 @@ describe('accounts cannot reach each other', () => {
     const annaTags = await send(server, 'GET', '/tags', { headers: bearer(a) });
     expect(annaTags.json()).toEqual({ data: [TAG] });
     const annaHistory = await send(server, 'GET', '/history', { headers: bearer(a) });
-    expect((annaHistory.json() as { data: { query: string }[] }).data.map((e) => e.query)).toEqual([ENTRY.query]);
+    expect((annaHistory.json() as { data: { query: string }[] }).data.map((e) => e.query)).toEqual([
+      ENTRY.query,
+    ]);
     const annaActive = await send(server, 'GET', '/tags/active', { headers: bearer(a) });
     expect(annaActive.json()).toEqual({ data: ['web', 'custom_mine_1'] });
   });
@@ -123,8 +135,16 @@ describe('accounts cannot reach each other', () => {
     for (const [method, path] of routes) {
       const headers: Record<string, string> = {};
       if (authorization !== undefined) headers.authorization = authorization;
-      const res = await send(server, method, path, { headers, payload: method === 'GET' || method === 'DELETE' ? undefined : {} });
-      expect([method, path, res.statusCode, res.json()]).toEqual([method, path, 401, { error: 'Unauthorized' }]);
+      const res = await send(server, method, path, {
+        headers,
+        payload: method === 'GET' || method === 'DELETE' ? undefined : {},
+      });
+      expect([method, path, res.statusCode, res.json()]).toEqual([
+        method,
+        path,
+        401,
+        { error: 'Unauthorized' },
+      ]);
     }
     expect(rowCounts(server.app)).toEqual(before);
   });
@@ -151,7 +171,9 @@ describe('secrets', () => {
       expect(change.statusCode).toBe(200);
       const second = await signIn(server, 'carla', next);
       await send(server, 'POST', '/ai/rotate-key', { headers: bearer(second) });
-      await send(server, 'POST', '/auth/login', { payload: { username: 'carla', password: 'wrong-guess-123' } });
+      await send(server, 'POST', '/auth/login', {
+        payload: { username: 'carla', password: 'wrong-guess-123' },
+      });
 
       const files = readdirSync(server.dir).map((f) => readFileSync(join(server.dir, f)).toString('latin1'));
       const logs = lines.join('');
@@ -160,7 +182,9 @@ describe('secrets', () => {
         for (const file of files) expect(file.includes(secret)).toBe(false);
         expect(logs.includes(secret)).toBe(false);
       }
-      const hashes = server.app.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+      const hashes = server.app.db.prepare('SELECT password_hash FROM users').all() as {
+        password_hash: string;
+      }[];
       expect(hashes[0]!.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     } finally {
       await server.close();
@@ -205,9 +229,7 @@ describe('sign-in throttling', () => {
   });
 
   it('throttles wrong current passwords on change-password too', async () => {
-    const token = (
-      (await login('dora', 'right password')).json() as { data: { token: string } }
-    ).data.token;
+    const token = ((await login('dora', 'right password')).json() as { data: { token: string } }).data.token;
     const change = (current: string) =>
       send(server, 'POST', '/auth/change-password', {
         headers: bearer(token),

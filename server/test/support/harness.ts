@@ -76,7 +76,12 @@ export function send(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
-        resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) });
+        resolve({
+          statusCode: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          json: () => JSON.parse(body),
+        });
       });
       res.on('error', reject);
     });
@@ -86,7 +91,11 @@ export function send(
 }
 
 /** Adds the account when it is new, signs in, and returns the bearer token. */
-export async function signIn(server: TestServer, username: string, password = 'correct horse'): Promise<string> {
+export async function signIn(
+  server: TestServer,
+  username: string,
+  password = 'correct horse',
+): Promise<string> {
   const { app } = server;
   if (!app.accounts.usernames().includes(username)) await app.accounts.addUser(username, password);
   const res = await send(server, 'POST', '/auth/login', { payload: { username, password } });
@@ -107,7 +116,10 @@ export function rowCounts(app: FastifyInstance): Record<string, number> {
 }
 
 /** Polls until `check` holds or the time is up. */
-export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 3000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -1,0 +1,156 @@
+/** The AI job lifecycle as the client sees it through "/ai/search", "/ai/status/" and "/ai/cancel/". */
+import { buildServer } from '../src/buildServer';
+import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest } from '../src/providers/answers';
+import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
+import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { GatedProvider } from './support/GatedProvider';
+
+/** Answers by the first word of the question: fail, crash, late, or offline otherwise. */
+class ScriptedAnswers implements AnswerProvider {
+  readonly description = 'scripted';
+  readonly gated = new GatedProvider(new OfflineAnswerProvider(10));
+
+  async answer(request: AnswerRequest): Promise<Answer> {
+    if (request.prompt.startsWith('fail:')) throw new AnswerError('The model is overloaded');
+    if (request.prompt.startsWith('crash:')) throw new Error('secret internal detail');
+    if (request.prompt.startsWith('late:')) {
+      // Ignores its signal and answers anyway, after the job was stopped.
+      await new Promise((r) => setTimeout(r, 80));
+      return { response: 'too late', model: 'haiku', sessionId: 's' };
+    }
+    return this.gated.answer(request);
+  }
+}
+
+describe('AI jobs', () => {
+  let server: TestServer;
+  let token: string;
+  const answers = new ScriptedAnswers();
+  let n = 0;
+
+  beforeAll(async () => {
+    server = await startServer({ answers, jobConcurrency: 1, logger: false });
+    token = await signIn(server, 'alice');
+  });
+  afterAll(() => server.close());
+
+  const submit = async (prompt: string, options: Record<string, unknown> = {}) => {
+    const id = `job-${++n}`;
+    const res = await send(server, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: {
+        request_id: id,
+        prompt,
+        options: { model: 'opus', system_prompt: '- be brief', max_timeout: 60, ...options },
+      },
+    });
+    expect(res.statusCode).toBe(202);
+    return id;
+  };
+  const status = async (id: string) => {
+    const res = await send(server, 'GET', `/ai/status/${id}`, { headers: bearer(token) });
+    return { code: res.statusCode, body: res.json() as Record<string, unknown> };
+  };
+  const finished = (id: string) =>
+    eventually(async () => {
+      const s = await status(id);
+      return ['queued', 'processing'].includes(s.body.status as string) ? undefined : s.body;
+    });
+
+  it('answers 202, then reports success with exactly the members the client reads', async () => {
+    const id = await submit('what is rust');
+    const body = await finished(id);
+    expect(Object.keys(body).sort()).toEqual([
+      'duration_seconds',
+      'model',
+      'response',
+      'session_id',
+      'status',
+    ]);
+    expect(body).toMatchObject({ status: 'success', model: 'opus' });
+    expect(body.response).toContain('> what is rust');
+    expect(body.response).toContain('- be brief');
+    expect(typeof body.duration_seconds).toBe('number');
+    expect(typeof body.session_id).toBe('string');
+  });
+
+  it('queues a job while another runs, and a cancelled queued job never starts', async () => {
+    const running = await submit('slow: first');
+    const queued = await submit('slow: second');
+    await eventually(() => (answers.gated.started.includes('slow: first') ? true : undefined));
+    expect((await status(running)).body).toEqual({ status: 'processing' });
+    expect((await status(queued)).body).toEqual({ status: 'queued' });
+
+    const cancel = await send(server, 'DELETE', `/ai/cancel/${queued}`, { headers: bearer(token) });
+    expect([cancel.statusCode, cancel.json()]).toEqual([200, { status: 'ok' }]);
+    expect(
+      (await send(server, 'DELETE', `/ai/cancel/${running}`, { headers: bearer(token) })).statusCode,
+    ).toBe(200);
+    expect(answers.gated.aborted).toContain('slow: first');
+    expect(answers.gated.started).not.toContain('slow: second');
+    expect((await status(queued)).body).toEqual({ status: 'cancelled' });
+
+    const again = await send(server, 'DELETE', `/ai/cancel/${queued}`, { headers: bearer(token) });
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'The job has already ended' }]);
+  });
+
+  it.each([
+    ['with its own message', 'fail: x', 'The model is overloaded'],
+    ['without its inner detail', 'crash: x', 'The answer provider failed'],
+  ])('reports a provider failure %s as status "error"', async (_name, prompt, message) => {
+    expect(await finished(await submit(prompt))).toEqual({ status: 'error', error: message });
+  });
+
+  it('bounds a job by the "max_timeout" it asked for', async () => {
+    const id = await submit('slow: bounded', { max_timeout: 0.2 });
+    expect(await finished(id)).toEqual({ status: 'error', error: 'The job ran out of time (limit 0.2 s)' });
+    expect(answers.gated.aborted).toContain('slow: bounded');
+  });
+
+  it('keeps "cancelled" when a provider answers after the cancel', async () => {
+    const id = await submit('late: x');
+    await eventually(async () => ((await status(id)).body.status === 'processing' ? true : undefined));
+    await send(server, 'DELETE', `/ai/cancel/${id}`, { headers: bearer(token) });
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await status(id)).body).toEqual({ status: 'cancelled' });
+  });
+
+  it('answers 404 for a job that does not exist, both to status and cancel', async () => {
+    expect(await status('no-such-job')).toEqual({ code: 404, body: { error: 'No such job' } });
+    const cancel = await send(server, 'DELETE', '/ai/cancel/no-such-job', { headers: bearer(token) });
+    expect(cancel.statusCode).toBe(404);
+  });
+
+  it('uses "haiku" when no model is given', async () => {
+    const res = await send(server, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: { request_id: 'no-model', prompt: 'x', options: {} },
+    });
+    expect(res.statusCode).toBe(202);
+    expect(await finished('no-model')).toMatchObject({ status: 'success', model: 'haiku' });
+  });
+});
+
+describe('AI jobs across a restart', () => {
+  it('ends a job that was running when the server stopped as an error', async () => {
+    const first = await startServer({ answers: new GatedProvider(new OfflineAnswerProvider(10)) });
+    const token = await signIn(first, 'alice');
+    await send(first, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: { request_id: 'survivor', prompt: 'slow: x', options: {} },
+    });
+    await first.app.close();
+    const second = await buildServer({ database: first.dbPath });
+    try {
+      const url = await second.listen({ port: 0, host: '127.0.0.1' });
+      const res = await fetch(`${url}/ai/status/survivor`, { headers: bearer(token) });
+      expect(await res.json()).toEqual({
+        status: 'error',
+        error: 'The server stopped before the job finished',
+      });
+    } finally {
+      await second.close();
+      await first.close().catch(() => undefined);
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import { loadSettings, SAMPLE_UPDATE_DIR, SettingsError } from '../src/settings';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, '/srv');
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('has working defaults with an empty environment', () => {
+    expect(loadSettings({}, '/srv')).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/data',
+      demoUser: 'demo',
+      demoPassword: undefined,
+      updateDir: SAMPLE_UPDATE_DIR,
+      answerDelayMs: 800,
+      llm: undefined,
+      kagi: undefined,
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      maxJobSeconds: 300,
+      jobConcurrency: 4,
+      tokenTtlDays: 30,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads the providers and the other settings', () => {
+    const s = loadSettings(
+      {
+        SEARCH_PORT: '0',
+        SEARCH_DATA_DIR: '/var/search',
+        SEARCH_UPDATE_DIR: 'site',
+        SEARCH_DEMO_USER: '',
+        SEARCH_LLM_BASE_URL: 'https://llm.example/v1/',
+        SEARCH_LLM_API_KEY: 'sk-1',
+        SEARCH_LLM_MODELS: 'haiku=a, sonnet=b,opus=c',
+        KAGI_API_KEY: 'kg',
+        SEARCH_CORS_ORIGINS: 'http://localhost:19006, https://app.example',
+        SEARCH_TRUST_PROXY: 'true',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      dataDir: '/var/search',
+      updateDir: '/srv/site',
+      demoUser: '',
+      llm: {
+        baseUrl: 'https://llm.example/v1',
+        apiKey: 'sk-1',
+        models: { haiku: 'a', sonnet: 'b', opus: 'c' },
+      },
+      kagi: { apiKey: 'kg', baseUrl: 'https://kagi.com' },
+      corsOrigins: ['http://localhost:19006', 'https://app.example'],
+      trustProxy: true,
+    });
+    expect(loadSettings({ SEARCH_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
+  });
+
+  it.each([
+    [{ SEARCH_PORT: 'eighty' }, 'SEARCH_PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ SEARCH_PORT: '70000' }, 'SEARCH_PORT must be a whole number from 0 to 65535 (got "70000")'],
+    [
+      { SEARCH_ANSWER_DELAY_MS: '-5' },
+      'SEARCH_ANSWER_DELAY_MS must be a whole number from 0 to 600000 (got "-5")',
+    ],
+    [
+      { SEARCH_DEMO_USER: 'de mo' },
+      'SEARCH_DEMO_USER must be 1 to 64 letters, digits, ".", "_" or "-" (got "de mo")',
+    ],
+    [{ SEARCH_DEMO_PASSWORD: 'short' }, 'SEARCH_DEMO_PASSWORD must be at least 8 characters long'],
+    [{ SEARCH_LLM_API_KEY: 'sk' }, 'SEARCH_LLM_API_KEY is set but SEARCH_LLM_BASE_URL is not'],
+    [
+      { SEARCH_LLM_BASE_URL: 'https://x.example' },
+      'SEARCH_LLM_MODELS must map every model, like haiku=gpt-4o-mini,sonnet=gpt-4o,opus=o3 (it is required with SEARCH_LLM_BASE_URL)',
+    ],
+    [
+      { SEARCH_LLM_BASE_URL: 'https://x.example', SEARCH_LLM_MODELS: 'haiku=a' },
+      'SEARCH_LLM_MODELS must map every model, like haiku=gpt-4o-mini,sonnet=gpt-4o,opus=o3 (missing: sonnet, opus)',
+    ],
+    [
+      { SEARCH_LLM_BASE_URL: 'https://x.example', SEARCH_LLM_MODELS: 'haiku=a,gpt=b' },
+      'SEARCH_LLM_MODELS must map every model, like haiku=gpt-4o-mini,sonnet=gpt-4o,opus=o3 (cannot read "gpt=b")',
+    ],
+    [
+      { SEARCH_LLM_BASE_URL: 'ftp://x', SEARCH_LLM_MODELS: 'haiku=a,sonnet=b,opus=c' },
+      'SEARCH_LLM_BASE_URL must be an http or https address (got "ftp://x")',
+    ],
+    [
+      { KAGI_API_KEY: 'k', KAGI_BASE_URL: 'http://kagi.example' },
+      'KAGI_BASE_URL must use https when a key is set (plain http is allowed only to this machine)',
+    ],
+    [
+      { SEARCH_CORS_ORIGINS: 'localhost:8081' },
+      'SEARCH_CORS_ORIGINS: "localhost:8081" is not an origin like http://localhost:8081',
+    ],
+    [
+      { SEARCH_LOG_LEVEL: 'loud' },
+      'SEARCH_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
+    ],
+    [{ SEARCH_TRUST_PROXY: 'yes' }, 'SEARCH_TRUST_PROXY must be true or false (got "yes")'],
+  ])('%p is refused with a clear message', (env, message) => {
+    expect(problemsOf(env)).toEqual([message]);
+  });
+
+  it('reports every problem at once and never repeats a secret', () => {
+    const env = {
+      SEARCH_PORT: 'x',
+      SEARCH_DEMO_PASSWORD: 'tiny-pw',
+      KAGI_API_KEY: 'kagi-secret-value',
+      KAGI_BASE_URL: 'http://kagi.example',
+    };
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(3);
+    expect(problems.join('\n')).not.toContain('tiny-pw');
+    expect(problems.join('\n')).not.toContain('kagi-secret-value');
+  });
+
+  it('allows plain http with a key to this machine, as tests and local models use', () => {
+    const s = loadSettings({ KAGI_API_KEY: 'k', KAGI_BASE_URL: 'http://127.0.0.1:9999/' });
+    expect(s.kagi).toEqual({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9999' });
+  });
+});
