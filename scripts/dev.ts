@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 const root = `${__dirname}/..`;
 const webPort = process.env.WEB_PORT ?? '8081';
 
-function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+function run(name: string, command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
