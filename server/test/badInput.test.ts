@@ -3,7 +3,7 @@
  */
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { BODY_LIMIT } from '../src/buildServer';
 import {

@@ -1,0 +1,88 @@
+/** The real command line: first start with the demo account, the account commands, bad settings. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Accounts } from '../src/accounts/Accounts';
+import { openDatabase } from '../src/db/database';
+import { cli, startServerProcess } from './support/serverProcess';
+
+jest.setTimeout(60_000);
+
+describe('npm run server', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'search-cli-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('creates the demo account on the first start, prints how to sign in once, and answers a sign-in', async () => {
+    const first = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    let password: string;
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const m = /Sign in as "demo" with the password: (\S+)/.exec(first.output());
+      expect(m).not.toBeNull();
+      password = m![1]!;
+      const res = await fetch(`${first.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password }),
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { data: { username: string } }).data.username).toBe('demo');
+      const version = await fetch(`${first.url}/version.json`);
+      expect(((await version.json()) as { version: string }).version).toBe('1.0.5');
+    } finally {
+      await first.stop();
+    }
+    expect(first.child.exitCode).toBe(0);
+
+    const second = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(second.output()).toContain('Accounts: demo.');
+      expect(second.output()).not.toContain(password);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('adds an account and sets its password from standard input, never echoing it', async () => {
+    const env = { SEARCH_DATA_DIR: dataDir };
+    const added = await cli(['user', 'add', 'bob'], env, 'first-password\n');
+    expect([added.code, added.stdout.trim()]).toEqual([0, 'Added the account "bob".']);
+    expect(added.stdout + added.stderr).not.toContain('first-password');
+
+    const again = await cli(['user', 'add', 'bob'], env, 'other-password\n');
+    expect([again.code, again.stderr.trim()]).toEqual([2, 'The account "bob" already exists']);
+
+    const short = await cli(['user', 'passwd', 'bob'], env, 'short\n');
+    expect([short.code, short.stderr.trim()]).toEqual([2, 'The password must be at least 8 characters long']);
+
+    const changed = await cli(['user', 'passwd', 'bob'], env, 'second-password\r\n');
+    expect(changed.code).toBe(0);
+    expect((await cli(['user', 'list'], env)).stdout.trim()).toBe('bob');
+
+    const db = openDatabase(join(dataDir, 'search.db'));
+    try {
+      const accounts = new Accounts(db, { tokenTtlMs: 1e9 });
+      expect(await accounts.checkPassword('bob', 'second-password')).toEqual({ id: 1, username: 'bob' });
+      const hash = (db.prepare('SELECT password_hash FROM users').get() as { password_hash: string })
+        .password_hash;
+      expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses bad settings with every problem listed, and an unknown command with the usage', async () => {
+    const bad = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_PORT: 'abc', SEARCH_LOG_LEVEL: 'loud' });
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('SEARCH_PORT must be a whole number from 0 to 65535 (got "abc")');
+    expect(bad.stderr).toContain('SEARCH_LOG_LEVEL must be one of');
+    const unknown = await cli(['frobnicate'], { SEARCH_DATA_DIR: dataDir });
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('npm run server -- user add NAME');
+  });
+});
