@@ -67,11 +67,13 @@ async function start(settings: Settings): Promise<void> {
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });
 
-  let generated: string | undefined;
+  // Only the first start on an empty database makes the demo account.
+  let created: 'generated' | 'from setting' | undefined;
+  let generated = '';
   if (settings.demoUser !== '' && app.accounts.count() === 0) {
-    const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
-    await app.accounts.addUser(settings.demoUser, password);
-    if (settings.demoPassword === undefined) generated = password;
+    generated = settings.demoPassword ?? randomBytes(12).toString('base64url');
+    await app.accounts.addUser(settings.demoUser, generated);
+    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
   }
 
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -82,17 +84,11 @@ async function start(settings: Settings): Promise<void> {
   say(`  web search:  ${webSearch.description}`);
   say(`  update site: ${address}/version.json (${version ?? 'no version.json'}) from ${settings.updateDir}`);
   say('');
-  if (generated !== undefined) {
+  if (created === 'generated') {
     say(`Sign in as "${settings.demoUser}" with the password: ${generated}`);
-    say(
-      '  (shown only this once; set another with: npm run server -- user passwd ' + settings.demoUser + ')',
-    );
-  } else if (
-    settings.demoUser !== '' &&
-    settings.demoPassword !== undefined &&
-    app.accounts.usernames().includes(settings.demoUser)
-  ) {
-    say(`Sign in as "${settings.demoUser}" with the password from SEARCH_DEMO_PASSWORD.`);
+    say(`  (shown only this once; set another with: npm run server -- user passwd ${settings.demoUser})`);
+  } else if (created === 'from setting') {
+    say(`Sign in as "${settings.demoUser}" with the password that SEARCH_DEMO_PASSWORD gives.`);
   } else {
     const names = app.accounts.usernames();
     say(names.length === 0 ? 'No account yet.' : `Accounts: ${names.join(', ')}.`);
