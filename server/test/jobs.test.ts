@@ -150,7 +150,7 @@ describe('AI jobs across a restart', () => {
       });
     } finally {
       await second.close();
-      await first.close().catch(() => undefined);
+      await first.close().catch(() => undefined); // already closed: this only removes its folder
     }
   });
 });

@@ -38,8 +38,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     dir,
     dbPath,
     async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
