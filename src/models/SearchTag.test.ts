@@ -216,4 +216,78 @@ describe('built-in catalogue', () => {
     ]);
     expect(tags.filter((tag) => tag.promptModifier === '').map((tag) => tag.id)).toEqual(['kagi']);
   });
+
+  // The texts are the product's own contract with the model: pinned here, word for word.
+  it.each([
+    [
+      'web',
+      0xff4caf50,
+      'Search the web for current, up-to-date information. Include URLs/sources where possible.',
+    ],
+    [
+      'code',
+      0xff9c27b0,
+      'Focus on programming and code. Provide code examples, technical documentation references, and practical implementations.',
+    ],
+    [
+      'news',
+      0xffff5722,
+      'Focus on recent news and current events. Provide dates, sources, and factual reporting.',
+    ],
+    [
+      'docs',
+      0xff795548,
+      'Search official documentation and reference materials. Provide authoritative, accurate technical information with version numbers where relevant.',
+    ],
+    ['kagi', 0xffffb319, ''],
+    [
+      'concise',
+      0xff00bcd4,
+      'Be extremely concise. Give the shortest possible answer that fully addresses the query. No filler, no preamble.',
+    ],
+    [
+      'detailed',
+      0xff3f51b5,
+      'Provide a thorough, detailed response with explanations, examples, and context. Cover edge cases and nuances.',
+    ],
+    [
+      'list',
+      0xff607d8b,
+      'Format the response as a clean bulleted or numbered list. Each item should be self-contained.',
+    ],
+    [
+      'table',
+      0xff009688,
+      'Format the response as a markdown table where appropriate. Use columns that best organize the information.',
+    ],
+    [
+      'steps',
+      0xffff9800,
+      'Provide a step-by-step guide. Number each step clearly. Each step should be actionable.',
+    ],
+    [
+      'compare',
+      0xffe91e63,
+      'Compare and contrast the subjects mentioned. Highlight key differences, similarities, pros and cons.',
+    ],
+    [
+      'eli5',
+      0xffffc107,
+      "Explain like I'm 5. Use simple language, analogies, and avoid jargon. Make it easy to understand.",
+    ],
+    [
+      'json',
+      0xff8bc34a,
+      'Return the response as structured JSON. Choose an appropriate schema that best represents the data.',
+    ],
+    [
+      'deep',
+      0xff673ab7,
+      'Provide the most thorough, expert-level analysis possible. Consider multiple perspectives, cite reasoning, and explore implications.',
+    ],
+    ['fast', 0xffffeb3b, 'Respond as quickly and directly as possible. One sentence if possible.'],
+  ])('%s has colour %i and its exact instruction', (id, colorValue, promptModifier) => {
+    const tag = tags.find((candidate) => candidate.id === id)!;
+    expect([tag.colorValue >>> 0, tag.promptModifier]).toEqual([colorValue, promptModifier]);
+  });
 });

@@ -314,9 +314,11 @@ describe('downloadAndInstall', () => {
 
     await service.downloadAndInstall();
 
-    expect(seen.length).toBeGreaterThan(3);
-    expect(seen.slice(0, -1).every((s) => s.progress === 0)).toBe(true);
-    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    // Told when the transfer starts and when it ends; chunks of unknown share tell nobody.
+    expect(seen).toEqual([
+      { progress: 0, partial: true },
+      { progress: undefined, partial: false },
+    ]);
     await expectInstalledExactPackage();
   });
 

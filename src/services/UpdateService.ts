@@ -264,8 +264,11 @@ export class UpdateService extends ChangeNotifier {
       for await (const chunk of response.chunks()) {
         await file.write(chunk);
         held += chunk.byteLength;
-        if (total > 0) this._downloadProgress = held / total;
-        this.notifyListeners();
+        // Without a known total there is no progress to show, so nobody is told until the end.
+        if (total > 0) {
+          this._downloadProgress = held / total;
+          this.notifyListeners();
+        }
       }
       const done = file;
       file = undefined;
@@ -314,7 +317,12 @@ export class UpdateService extends ChangeNotifier {
     this._downloadProgress = undefined;
     this._hasPartialDownload = false;
     this.notifyListeners();
-    // What the installer or the user makes of the package is not ours to observe.
-    await this.installer.install(finishedPath);
+    // What the installer or the user makes of the package is not ours to observe: the
+    // download is complete whatever the hand-off answers.
+    try {
+      await this.installer.install(finishedPath);
+    } catch {
+      // The finished package stays; pressing "Download" again fetches and offers it anew.
+    }
   }
 }
