@@ -29,8 +29,13 @@ function run(name: string, command: string, args: string[], env: Record<string, 
   return child;
 }
 
+// The web client is served from another port, so the server must allow that origin.
+const webOrigins = `http://localhost:${webPort},http://127.0.0.1:${webPort}`;
+
 const children = [
-  run('server', process.execPath, ['--import', 'tsx', 'server/src/cli.ts']),
+  run('server', process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
+    SEARCH_CORS_ORIGINS: process.env.SEARCH_CORS_ORIGINS ?? webOrigins,
+  }),
   // CI=1 keeps Expo from asking questions; the web client talks to the server above.
   run('web', process.execPath, ['node_modules/expo/bin/cli', 'start', '--web', '--port', webPort], {
     CI: '1',
