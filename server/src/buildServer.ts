@@ -12,6 +12,7 @@ import type { ScryptCost } from './accounts/passwords';
 import { openDatabase, type Db } from './db/database';
 import { fail } from './http';
 import { JobRunner } from './jobs/JobRunner';
+import { MAX_BODY_DEPTH, textNestsDeeperThan } from './jsonDepth';
 import type { AnswerProvider } from './providers/answers';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
@@ -75,6 +76,10 @@ export const REDACTED_PATHS = [
   '*.api_key',
 ];
 
+function badRequest(message: string): FastifyError {
+  return Object.assign(new Error(message), { code: 'BAD_BODY', name: 'BadBody', statusCode: 400 });
+}
+
 function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;
   const base = logger === true ? {} : logger;
@@ -120,13 +125,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
   });
 
-  // Clients send "Content-Type: application/json" also on requests without a body.
+  // A body, on any route that reads one, is JSON: every other type answers 415 and text
+  // that is not JSON 400, before the route does anything, also on POST and DELETE routes
+  // that take no body. GET and HEAD never read a body. Clients send
+  // "Content-Type: application/json" also on requests without a body: an empty one is none.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    // Deep nesting would overflow the stack of whatever walks the value later.
+    if (textNestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      done(badRequest(`The body is nested too deeply (at most ${MAX_BODY_DEPTH} levels)`), undefined);
       return;
     }
     jsonParser(request, text, done);

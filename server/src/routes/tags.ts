@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database';
 import { fail } from '../http';
+import { MAX_STORED_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import {
   ActiveTagsBody,
   ActiveTagsBodySchema,
@@ -36,6 +37,9 @@ export function tagRoutes(app: FastifyInstance, db: Db): void {
 
   app.post<{ Body: TagBody }>('/tags', { schema: { body: TagBodySchema } }, async (request, reply) => {
     const t = request.body;
+    if (nestsDeeperThan(t.options, MAX_STORED_DEPTH)) {
+      return fail(reply, 400, `"options" must be nested at most ${MAX_STORED_DEPTH} levels deep`);
+    }
     const optionsJson = JSON.stringify(t.options ?? {});
     if (optionsJson.length > LIMITS.optionsJson) {
       return fail(reply, 400, `"options" must be at most ${LIMITS.optionsJson} characters as JSON`);

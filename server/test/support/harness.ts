@@ -118,6 +118,18 @@ export function rowCounts(app: FastifyInstance): Record<string, number> {
   );
 }
 
+/**
+ * The contents of every table whose rows a request could overwrite in place. Sessions
+ * (their last use moves on each request) and jobs (they finish on their own) are left
+ * to `rowCounts`.
+ */
+export function storedRows(app: FastifyInstance): Record<string, unknown[]> {
+  const tables = ['users', 'service_keys', 'history', 'custom_tags', 'active_tags'];
+  return Object.fromEntries(
+    tables.map((t) => [t, app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+  );
+}
+
 /** Polls until `check` holds or the time is up. */
 export async function eventually<T>(
   check: () => T | undefined | Promise<T | undefined>,
