@@ -23,7 +23,7 @@ import { historyRoutes } from './routes/history';
 import { kagiRoutes } from './routes/kagi';
 import { tagRoutes } from './routes/tags';
 import { updateSiteRoutes } from './routes/updateSite';
-import { DEFAULT_CORS_ORIGINS, SAMPLE_UPDATE_DIR } from './settings';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_JOBS_PER_USER, SAMPLE_UPDATE_DIR } from './settings';
 
 export interface ServerOptions {
   /** A file path, or ':memory:'. */
@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Upper bound of a job in seconds (fractions allowed), whatever "max_timeout" asks. */
   maxJobSeconds?: number;
   jobConcurrency?: number;
+  /** Jobs one account may have queued or running at once; more answer 429. */
+  maxLiveJobsPerUser?: number;
   tokenTtlDays?: number;
   /** Lower costs are for tests only; the default is scrypt N=2^17. */
   passwordCost?: ScryptCost;
@@ -112,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const jobs = new JobRunner(db, options.answers ?? new OfflineAnswerProvider(800), {
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
+    maxLivePerUser: options.maxLiveJobsPerUser ?? DEFAULT_JOBS_PER_USER,
     log: app.log,
   });
   const throttle = new LoginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE);

@@ -61,6 +61,7 @@ async function start(settings: Settings): Promise<void> {
     corsOrigins: settings.corsOrigins,
     maxJobSeconds: settings.maxJobSeconds,
     jobConcurrency: settings.jobConcurrency,
+    maxLiveJobsPerUser: settings.jobsPerUser,
     tokenTtlDays: settings.tokenTtlDays,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },

@@ -19,6 +19,8 @@ export interface Settings {
   corsOrigins: string[] | '*';
   maxJobSeconds: number;
   jobConcurrency: number;
+  /** Jobs one account may have queued or running at once. */
+  jobsPerUser: number;
   tokenTtlDays: number;
   logLevel: LogLevel;
   trustProxy: boolean;
@@ -33,6 +35,8 @@ export const SAMPLE_UPDATE_DIR = join(__dirname, '..', 'data-sample', 'update');
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 export const MIN_PASSWORD_LENGTH = 8;
+
+export const DEFAULT_JOBS_PER_USER = 16;
 
 /** One line per setting, as the README and `--help` show them. */
 export const SETTINGS_HELP: readonly (readonly [name: string, meaning: string])[] = [
@@ -66,6 +70,10 @@ export const SETTINGS_HELP: readonly (readonly [name: string, meaning: string])[
   ],
   ['SEARCH_MAX_JOB_SECONDS', 'upper bound of an AI job, whatever "max_timeout" asks (default 300)'],
   ['SEARCH_JOB_CONCURRENCY', 'AI jobs run at the same time; the rest wait "queued" (default 4)'],
+  [
+    'SEARCH_JOBS_PER_USER',
+    `AI jobs one account may have queued or running; more answer 429 (default ${DEFAULT_JOBS_PER_USER})`,
+  ],
   ['SEARCH_TOKEN_TTL_DAYS', 'a sign-in token unused for this long stops working (default 30)'],
   ['SEARCH_LOG_LEVEL', `${LOG_LEVELS.join('|')}; debug also logs every request (default info)`],
   [
@@ -178,6 +186,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const maxJobSeconds = integer('SEARCH_MAX_JOB_SECONDS', 300, 1, 3600);
   const jobConcurrency = integer('SEARCH_JOB_CONCURRENCY', 4, 1, 256);
+  const jobsPerUser = integer('SEARCH_JOBS_PER_USER', DEFAULT_JOBS_PER_USER, 1, 1000);
   const tokenTtlDays = integer('SEARCH_TOKEN_TTL_DAYS', 30, 1, 3650);
 
   let logLevel: LogLevel = 'info';
@@ -209,6 +218,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     corsOrigins,
     maxJobSeconds,
     jobConcurrency,
+    jobsPerUser,
     tokenTtlDays,
     logLevel,
     trustProxy,

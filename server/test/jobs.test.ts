@@ -131,6 +131,70 @@ describe('AI jobs', () => {
   });
 });
 
+describe('live jobs per account', () => {
+  let server: TestServer;
+  const gated = new GatedProvider(new OfflineAnswerProvider(10));
+  beforeAll(async () => {
+    server = await startServer({ answers: gated, jobConcurrency: 2, logger: false });
+  });
+  afterAll(() => server.close());
+
+  const submit = (token: string, id: string, prompt = 'slow: x') =>
+    send(server, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: { request_id: id, prompt, options: {} },
+    });
+  const jobRows = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+
+  it('refuses a 17th queued or running job of one account with 429 until one ends', async () => {
+    const carol = await signIn(server, 'carol');
+    const dave = await signIn(server, 'dave');
+    for (let i = 1; i <= 16; i++) expect((await submit(carol, `carol-${i}`)).statusCode).toBe(202);
+    const rows = jobRows();
+
+    const refused = await submit(carol, 'carol-17');
+    expect([refused.statusCode, refused.json()]).toEqual([
+      429,
+      { error: 'Too many searches running; wait for one to finish' },
+    ]);
+    expect(jobRows()).toBe(rows);
+    expect((await send(server, 'GET', '/ai/status/carol-17', { headers: bearer(carol) })).statusCode).toBe(
+      404,
+    );
+
+    // Another account is not held back by carol's jobs.
+    expect((await submit(dave, 'dave-1', 'quick')).statusCode).toBe(202);
+
+    // A queued job that is cancelled frees its place.
+    const cancel = await send(server, 'DELETE', '/ai/cancel/carol-16', { headers: bearer(carol) });
+    expect(cancel.statusCode).toBe(200);
+    expect((await submit(carol, 'carol-17')).statusCode).toBe(202);
+    expect((await submit(carol, 'carol-18')).statusCode).toBe(429);
+
+    // So does a running one that ends.
+    const running = await send(server, 'DELETE', '/ai/cancel/carol-1', { headers: bearer(carol) });
+    expect(running.statusCode).toBe(200);
+    expect((await submit(carol, 'carol-18')).statusCode).toBe(202);
+  });
+
+  it('takes its limit as an option', async () => {
+    const small = await startServer({ answers: gated, maxLiveJobsPerUser: 2, logger: false });
+    try {
+      const erin = await signIn(small, 'erin');
+      const go = (id: string) =>
+        send(small, 'POST', '/ai/search', {
+          headers: bearer(erin),
+          payload: { request_id: id, prompt: 'slow: y', options: {} },
+        });
+      expect([(await go('a')).statusCode, (await go('b')).statusCode, (await go('c')).statusCode]).toEqual([
+        202, 202, 429,
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('AI jobs across a restart', () => {
   it('ends a job that was running when the server stopped as an error', async () => {
     const first = await startServer({ answers: new GatedProvider(new OfflineAnswerProvider(10)) });

@@ -25,6 +25,7 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       maxJobSeconds: 300,
       jobConcurrency: 4,
+      jobsPerUser: 16,
       tokenTtlDays: 30,
       logLevel: 'info',
       trustProxy: false,
@@ -44,6 +45,7 @@ describe('settings', () => {
         KAGI_API_KEY: 'kg',
         SEARCH_CORS_ORIGINS: 'http://localhost:19006, https://app.example',
         SEARCH_TRUST_PROXY: 'true',
+        SEARCH_JOBS_PER_USER: '3',
       },
       '/srv',
     );
@@ -60,6 +62,7 @@ describe('settings', () => {
       kagi: { apiKey: 'kg', baseUrl: 'https://kagi.com' },
       corsOrigins: ['http://localhost:19006', 'https://app.example'],
       trustProxy: true,
+      jobsPerUser: 3,
     });
     expect(loadSettings({ SEARCH_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
   });
@@ -106,6 +109,7 @@ describe('settings', () => {
       'SEARCH_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
     ],
     [{ SEARCH_TRUST_PROXY: 'yes' }, 'SEARCH_TRUST_PROXY must be true or false (got "yes")'],
+    [{ SEARCH_JOBS_PER_USER: '0' }, 'SEARCH_JOBS_PER_USER must be a whole number from 1 to 1000 (got "0")'],
   ])('%p is refused with a clear message', (env, message) => {
     expect(problemsOf(env)).toEqual([message]);
   });

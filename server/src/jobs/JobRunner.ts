@@ -33,9 +33,13 @@ interface LiveJob {
 const KEEP_FINISHED_MS = 24 * 60 * 60_000;
 const PRUNE_EVERY_MS = 60 * 60_000;
 
+/** What became of a submitted job. */
+export type SubmitOutcome = 'queued' | 'duplicate' | 'busy';
+
 /**
  * Runs AI jobs in this process: at most `concurrency` at a time, the rest queued in
- * arrival order. A job's state lives in the database; every change of state is a
+ * arrival order; one account has at most `maxLivePerUser` jobs queued or running, so it
+ * cannot fill the memory with waiting prompts. A job's state lives in the database; every change of state is a
  * conditional update, so a job that was cancelled or timed out is never overwritten by
  * a provider that answers late.
  */
@@ -50,7 +54,12 @@ export class JobRunner {
   constructor(
     db: Db,
     private readonly provider: AnswerProvider,
-    private readonly options: { concurrency: number; maxJobMs: number; log: FastifyBaseLogger },
+    private readonly options: {
+      concurrency: number;
+      maxJobMs: number;
+      maxLivePerUser: number;
+      log: FastifyBaseLogger;
+    },
   ) {
     this.stmts = {
       insert: db.prepare(
@@ -89,10 +98,11 @@ export class JobRunner {
     this.pruneTimer.unref();
   }
 
-  /** False when this user already has a job with this id. */
-  submit(userId: number, input: JobInput): boolean {
+  /** 'duplicate' when this user already has a job with this id, 'busy' when they have too many live ones. */
+  submit(userId: number, input: JobInput): SubmitOutcome {
+    if (this.liveCount(userId) >= this.options.maxLivePerUser) return 'busy';
     const created = this.stmts.insert.run(userId, input.requestId, input.model, Date.now()).changes === 1;
-    if (!created) return false;
+    if (!created) return 'duplicate';
     const key = jobKey(userId, input.requestId);
     const limitMs = Math.min(input.maxTimeoutSeconds * 1000, this.options.maxJobMs);
     const controller = new AbortController();
@@ -100,7 +110,7 @@ export class JobRunner {
     this.live.set(key, { userId, input, controller, timer });
     this.queue.push(key);
     this.pump();
-    return true;
+    return 'queued';
   }
 
   status(userId: number, requestId: string): JobRow | undefined {
@@ -134,6 +144,13 @@ export class JobRunner {
 
   get activeCount(): number {
     return this.live.size;
+  }
+
+  /** Jobs of this user that are queued or running. */
+  private liveCount(userId: number): number {
+    let n = 0;
+    for (const job of this.live.values()) if (job.userId === userId) n++;
+    return n;
   }
 
   private timeOut(userId: number, requestId: string, limitMs: number): void {

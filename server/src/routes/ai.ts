@@ -20,14 +20,15 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
       if (!isModelName(model)) {
         return fail(reply, 400, `Unknown model "${model}"; use one of ${MODEL_NAMES.join(', ')}`);
       }
-      const created = jobs.submit(request.user.id, {
+      const outcome = jobs.submit(request.user.id, {
         requestId,
         prompt,
         model,
         systemPrompt: options.system_prompt ?? '',
         maxTimeoutSeconds: options.max_timeout ?? maxJobSeconds,
       });
-      if (!created) return fail(reply, 409, 'A job with this request_id already exists');
+      if (outcome === 'busy') return fail(reply, 429, 'Too many searches running; wait for one to finish');
+      if (outcome === 'duplicate') return fail(reply, 409, 'A job with this request_id already exists');
       return reply.code(202).send({ status: 'queued', request_id: requestId });
     },
   );
