@@ -16,9 +16,12 @@ import { KagiSearchProvider } from './providers/KagiSearchProvider';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import { OpenAiAnswerProvider } from './providers/OpenAiAnswerProvider';
-import { loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings';
+import { listenFailure, loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings';
 
 class UsageError extends Error {}
+
+/** The server could not listen; the message names the setting to change. */
+class ListenError extends Error {}
 
 const USAGE = `Usage:
   npm run server                        start the server
@@ -68,7 +71,19 @@ async function start(settings: Settings): Promise<void> {
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });
 
-  // Only the first start on an empty database makes the demo account.
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const problem = listenFailure(error, settings.host, settings.port);
+    if (problem === undefined) throw error;
+    throw new ListenError(problem);
+  }
+
+  // Only the first start on an empty database makes the demo account, and only once the
+  // server listens: a start that fails must not leave an account whose generated
+  // password was never shown. It is printed right after it is stored.
   let created: 'generated' | 'from setting' | undefined;
   let generated = '';
   if (settings.demoUser !== '' && app.accounts.count() === 0) {
@@ -77,7 +92,6 @@ async function start(settings: Settings): Promise<void> {
     created = settings.demoPassword === undefined ? 'generated' : 'from setting';
   }
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);
   say(`  database:    ${databasePath(settings)}`);
@@ -210,6 +224,10 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof SettingsError || error instanceof UsageError || error instanceof AccountError) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
+  }
+  if (error instanceof ListenError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
   }
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);

@@ -225,6 +225,28 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   };
 }
 
+/**
+ * A one-line explanation of why the server could not listen, naming the setting to
+ * change; undefined for failures that are not about the address or port.
+ */
+export function listenFailure(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `Cannot listen on ${host.includes(':') ? `[${host}]` : host}:${port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `${where}: the port is already in use; set SEARCH_PORT to a free one (0 picks any)`;
+    case 'EACCES':
+      return `${where}: this user may not use the port; set SEARCH_PORT to one from 1024 to 65535 (0 picks any)`;
+    case 'EADDRNOTAVAIL':
+      return `${where}: the address is not one of this machine's; set SEARCH_HOST to one that is, such as 127.0.0.1`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${where}: the host name does not resolve; set SEARCH_HOST to an address of this machine, such as 127.0.0.1`;
+    default:
+      return undefined;
+  }
+}
+
 export function isValidUsername(name: string): boolean {
   return /^[A-Za-z0-9._-]{1,64}$/.test(name);
 }

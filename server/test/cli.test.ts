@@ -1,5 +1,6 @@
 /** The real command line: first start with the demo account, the account commands, bad settings. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,6 +47,48 @@ describe('npm run server', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('reports a port in use in one line naming SEARCH_PORT, and the next start still prints the generated password', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    let taken;
+    try {
+      taken = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_PORT: String(port) });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    expect([taken.code, taken.stderr, taken.stdout]).toEqual([
+      1,
+      `Cannot listen on 127.0.0.1:${port}: the port is already in use; set SEARCH_PORT to a free one (0 picks any)\n`,
+      '',
+    ]);
+
+    const next = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const m = /Sign in as "demo" with the password: (\S+)/.exec(next.output());
+      expect(m).not.toBeNull();
+      const res = await fetch(`${next.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: m![1] }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await next.stop();
+    }
+  });
+
+  it('reports an address that is not on this machine in one line naming SEARCH_HOST', async () => {
+    // 192.0.2.0/24 is reserved for documentation: never an address of this machine.
+    const run = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_HOST: '192.0.2.1', SEARCH_PORT: '8787' });
+    expect([run.code, run.stderr, run.stdout]).toEqual([
+      1,
+      "Cannot listen on 192.0.2.1:8787: the address is not one of this machine's; set SEARCH_HOST to one that is, such as 127.0.0.1\n",
+      '',
+    ]);
   });
 
   it('adds an account and sets its password from standard input, never echoing it', async () => {

@@ -1,4 +1,4 @@
-import { loadSettings, SAMPLE_UPDATE_DIR, SettingsError } from '../src/settings';
+import { listenFailure, loadSettings, SAMPLE_UPDATE_DIR, SettingsError } from '../src/settings';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -130,5 +130,41 @@ describe('settings', () => {
   it('allows plain http with a key to this machine, as tests and local models use', () => {
     const s = loadSettings({ KAGI_API_KEY: 'k', KAGI_BASE_URL: 'http://127.0.0.1:9999/' });
     expect(s.kagi).toEqual({ apiKey: 'k', baseUrl: 'http://127.0.0.1:9999' });
+  });
+
+  it.each([
+    [
+      'EADDRINUSE',
+      '127.0.0.1',
+      8787,
+      'Cannot listen on 127.0.0.1:8787: the port is already in use; set SEARCH_PORT',
+    ],
+    [
+      'EACCES',
+      '127.0.0.1',
+      80,
+      'Cannot listen on 127.0.0.1:80: this user may not use the port; set SEARCH_PORT',
+    ],
+    [
+      'EADDRNOTAVAIL',
+      '::2',
+      8787,
+      "Cannot listen on [::2]:8787: the address is not one of this machine's; set SEARCH_HOST",
+    ],
+    [
+      'ENOTFOUND',
+      'nowhere.invalid',
+      8787,
+      'Cannot listen on nowhere.invalid:8787: the host name does not resolve; set SEARCH_HOST',
+    ],
+  ])('explains a listen failure %s in one line naming the setting', (code, host, port, start) => {
+    const message = listenFailure(Object.assign(new Error('listen failed'), { code }), host, port);
+    expect(message?.slice(0, start.length)).toBe(start);
+    expect(message).not.toContain('\n');
+  });
+
+  it('leaves other failures to the caller', () => {
+    expect(listenFailure(Object.assign(new Error('x'), { code: 'EMFILE' }), '127.0.0.1', 1)).toBeUndefined();
+    expect(listenFailure('not an error', '127.0.0.1', 1)).toBeUndefined();
   });
 });
