@@ -75,9 +75,8 @@ const NAMES = [
 ];
 
 /**
- * "[", "]" and "|" reach the native side unescaped: the library's path joining leaves them
- * and the URL parser keeps them in a path, but java.net.URI refuses them ("Illegal character
- * in path"), so every operation on such a name throws on Android.
+ * "[", "]" and "|": the library's path joining and the URL parser leave them raw, and
+ * java.net.URI refuses them ("Illegal character in path"), so names must be encoded first.
  */
 const UNESCAPED_NAMES = ['[1].apk', 'a]b.apk', 'a|b.apk'];
 
@@ -113,9 +112,7 @@ describe('files on Android', () => {
     expect(await files.exists(renamed)).toBe(false);
   }
 
-  it.each(NAMES)('keeps %j literal through open, list, install, rename and delete', roundTrip);
-
-  it.failing.each(UNESCAPED_NAMES)(
+  it.each([...NAMES, ...UNESCAPED_NAMES])(
     'keeps %j literal through open, list, install, rename and delete',
     roundTrip,
   );
@@ -179,9 +176,9 @@ describe('files on Android', () => {
       expect(fs.existsSync(`${cache}/a.part`)).toBe(false);
     });
 
-    // The node and web implementations replace the target; Android's move is told nothing
-    // and refuses ("Destination already exists"), keeping both files.
-    it.failing('replaces an existing file, as the other implementations do', async () => {
+    // The node and web implementations replace the target; Android's move refuses
+    // ("Destination already exists") unless told to overwrite.
+    it('replaces an existing file, as the other implementations do', async () => {
       fs.writeFileSync(`${cache}/new.part`, 'new');
       fs.writeFileSync(`${cache}/search-update.apk`, 'old');
       await files.rename(`${cache}/new.part`, `${cache}/search-update.apk`);

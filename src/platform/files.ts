@@ -3,16 +3,18 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { DirectoryEntry, FileAccess, WritableFile } from './types';
 
 /**
- * A plain path as a file URI. Each name goes through the library's path joining, which
- * percent-encodes "%", "?", "#" and the like, so a name is always one literal file name.
+ * A plain path as a file URI. Every name is percent-encoded on its own, so a name is always
+ * one literal file name, and characters the platform's URI parser refuses ("[", "]", "|")
+ * never reach it raw.
  */
-function fileUri(path: string): string[] {
-  return ['file:///', ...path.split('/').filter((name) => name !== '')];
+function fileUri(path: string): string {
+  const names = path.split('/').filter((name) => name !== '');
+  return `file:///${names.map(encodeURIComponent).join('/')}`;
 }
 
 /** The expo-file-system file at a plain path (shared with the installer hand-off). */
 export function nativeFile(path: string): File {
-  return new File(...fileUri(path));
+  return new File(fileUri(path));
 }
 
 function plainPath(uri: string): string {
@@ -48,7 +50,8 @@ export const files = {
   },
 
   async rename(from: string, to: string) {
-    await nativeFile(from).move(nativeFile(to));
+    // Replaces a finished package of an earlier download, as the other platforms do.
+    await nativeFile(from).move(nativeFile(to), { overwrite: true });
   },
 
   async delete(path: string) {
@@ -56,7 +59,7 @@ export const files = {
   },
 
   async list(directory: string): Promise<DirectoryEntry[]> {
-    return new Directory(...fileUri(directory)).list().map((entry) => ({
+    return new Directory(fileUri(directory)).list().map((entry) => ({
       path: plainPath(entry.uri),
       isFile: entry instanceof File,
     }));
