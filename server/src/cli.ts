@@ -71,6 +71,19 @@ async function start(settings: Settings): Promise<void> {
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
   });
 
+  // Only the first start on an empty database makes the demo account, and only once the
+  // server listens: a start that fails must not leave an account whose generated
+  // password was never shown. The slow hashing is done before, so the account exists as
+  // soon as requests can arrive; the password is printed right after it is stored.
+  let created: 'generated' | 'from setting' | undefined;
+  let generated = '';
+  let storeDemo: (() => unknown) | undefined;
+  if (settings.demoUser !== '' && app.accounts.count() === 0) {
+    generated = settings.demoPassword ?? randomBytes(12).toString('base64url');
+    storeDemo = await app.accounts.prepareUser(settings.demoUser, generated);
+    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
+  }
+
   let address: string;
   try {
     address = await app.listen({ host: settings.host, port: settings.port });
@@ -80,17 +93,7 @@ async function start(settings: Settings): Promise<void> {
     if (problem === undefined) throw error;
     throw new ListenError(problem);
   }
-
-  // Only the first start on an empty database makes the demo account, and only once the
-  // server listens: a start that fails must not leave an account whose generated
-  // password was never shown. It is printed right after it is stored.
-  let created: 'generated' | 'from setting' | undefined;
-  let generated = '';
-  if (settings.demoUser !== '' && app.accounts.count() === 0) {
-    generated = settings.demoPassword ?? randomBytes(12).toString('base64url');
-    await app.accounts.addUser(settings.demoUser, generated);
-    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
-  }
+  storeDemo?.();
 
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);

@@ -96,6 +96,14 @@ export class Accounts {
   }
 
   async addUser(username: string, password: string): Promise<User> {
+    return (await this.prepareUser(username, password))();
+  }
+
+  /**
+   * Checks the name and password and does the slow hashing now; the function returned
+   * stores the account at once, so a caller can make it exactly when it is ready.
+   */
+  async prepareUser(username: string, password: string): Promise<() => User> {
     if (!isValidUsername(username)) {
       throw new AccountError('A username is 1 to 64 letters, digits, ".", "_" or "-"');
     }
@@ -104,16 +112,18 @@ export class Accounts {
     if (this.stmts.byName.get(username) !== undefined)
       throw new AccountError(`The account "${username}" already exists`);
     const hash = await hashPassword(password, this.cost);
-    const now = this.now();
-    try {
-      const info = this.stmts.insertUser.run(username, hash, now, now);
-      return { id: Number(info.lastInsertRowid), username };
-    } catch (error) {
-      if (error instanceof Error && /UNIQUE/.test(error.message)) {
-        throw new AccountError(`The account "${username}" already exists`);
+    return () => {
+      const now = this.now();
+      try {
+        const info = this.stmts.insertUser.run(username, hash, now, now);
+        return { id: Number(info.lastInsertRowid), username };
+      } catch (error) {
+        if (error instanceof Error && /UNIQUE/.test(error.message)) {
+          throw new AccountError(`The account "${username}" already exists`);
+        }
+        throw error;
       }
-      throw error;
-    }
+    };
   }
 
   /** Sets a new password and ends every session of the account. */
