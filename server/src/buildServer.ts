@@ -128,10 +128,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
   });
 
-  // A body, on any route that reads one, is JSON: every other type answers 415 and text
-  // that is not JSON 400, before the route does anything, also on POST and DELETE routes
-  // that take no body. GET and HEAD never read a body. Clients send
-  // "Content-Type: application/json" also on requests without a body: an empty one is none.
+  // One rule for bodies on every route: a body is JSON. Another type answers 415 and text
+  // that is not JSON 400 before the route runs, also on POST and DELETE routes that read
+  // no body; GET and HEAD never read one. An empty body is none: clients send
+  // "Content-Type: application/json" also on requests without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

@@ -39,9 +39,9 @@ export type SubmitOutcome = 'queued' | 'duplicate' | 'busy';
 /**
  * Runs AI jobs in this process: at most `concurrency` at a time, the rest queued in
  * arrival order; one account has at most `maxLivePerUser` jobs queued or running, so it
- * cannot fill the memory with waiting prompts. A job's state lives in the database; every change of state is a
- * conditional update, so a job that was cancelled or timed out is never overwritten by
- * a provider that answers late.
+ * cannot fill the memory with waiting prompts. A job's state lives in the database;
+ * every change of state is a conditional update, so a job that was cancelled or timed
+ * out is never overwritten by a provider that answers late.
  */
 export class JobRunner {
   private readonly live = new Map<string, LiveJob>();
