@@ -1,12 +1,10 @@
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-export interface PageServer {
-  url: string;
-  close(): Promise<void>;
-}
+import { listenOnLoopback, type LoopbackServer } from './loopback';
+
+export type PageServer = LoopbackServer;
 
 /** Bundles a page entry with esbuild, as Metro would pick the .web siblings, and serves it on 127.0.0.1. */
 export async function servePage(entry: string): Promise<PageServer> {
@@ -31,14 +29,5 @@ export async function servePage(entry: string): Promise<PageServer> {
       res.writeHead(200, { 'content-type': 'text/html' }).end(html);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }

@@ -34,7 +34,7 @@ export const CORPUS: readonly CorpusPage[] = [
   {
     title: 'GitHub Flavored Markdown Spec',
     url: 'https://github.github.com/gfm/',
-    text: 'The formal specification of Markdown as GitHub renders it: tables, task lists, strikethrough.',
+    text: 'The formal definition of Markdown as GitHub renders it: tables, task lists, strikethrough.',
   },
   {
     title: 'MDN Web Docs',
