@@ -1,3 +1,5 @@
+import { isJsonObject } from './json';
+
 /**
  * The message of a failed answer: the first of `members` that holds text (by default
  * "detail", then "error"), else `fallback`. A body that is not JSON, or a member that is
@@ -14,11 +16,10 @@ export async function failureMessage(
   } catch {
     return fallback;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
-  const record = body as Record<string, unknown>;
+  if (!isJsonObject(body)) return fallback;
   let value: unknown;
   for (const member of members) {
-    value = record[member];
+    value = body[member];
     if (value !== undefined && value !== null) break;
   }
   return typeof value === 'string' ? value : fallback;

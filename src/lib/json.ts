@@ -45,11 +45,3 @@ export function requiredNumber(obj: JsonObject, key: string): number {
 export async function readJson(response: Response): Promise<unknown> {
   return JSON.parse(await response.text()) as unknown;
 }
-
-/**
- * The member as text when it is a string; undefined when it is missing, null, or of
- * another type. For failure bodies, where anything unusable falls back to a fixed text.
- */
-export function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
