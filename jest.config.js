@@ -10,7 +10,8 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/{models,services,lib,platform}/**/*.test.ts'],
+      // Every folder: a new one (screens, widgets, ...) is picked up without a change here.
+      testMatch: ['<rootDir>/{src,test,scripts,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Production defaults import native modules; logic tests inject fakes instead,
       // and these stubs make a forgotten injection fail loudly.
@@ -24,7 +25,10 @@ module.exports = {
     {
       displayName: 'views',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      // AsyncStorage's native module is absent under Jest; the stub throws only when used,
+      // so a view test that forgets to inject a store still fails loudly.
+      moduleNameMapper: { '^@react-native-async-storage/async-storage$': nativeStubs },
     },
     {
       displayName: 'server',

@@ -1,16 +1,13 @@
+import type { AppServices } from './SearchAppState';
 import { files } from './platform/files';
 import { streamingHttp } from './platform/http';
 import { packageInstaller } from './platform/installer';
 import { preferencesStore } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
-import { ApiClient } from './services/ApiClient';
 import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 
-export interface AppServices {
-  auth: AuthService;
-  update: UpdateService;
-}
+export type { AppServices };
 
 /**
  * The one place that joins services to the real device facilities (Metro picks the
@@ -18,7 +15,6 @@ export interface AppServices {
  */
 export function createAppServices(): AppServices {
   const auth = new AuthService({ stores: { preferences: preferencesStore, secure: secureStore } });
-  ApiClient.authService = auth;
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
   return { auth, update };
 }

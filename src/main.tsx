@@ -1,35 +1,34 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { createAppServices, type AppServices } from './appServices';
+import { SearchAppState, type AppServices } from './SearchAppState';
+import { createAppServices } from './appServices';
 import { currentVersion } from './config';
+import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
 
-/**
- * The root component. Until the sign-in and search screens land it shows what the
- * long-lived services know: the session and the update check.
- */
-function SearchApp() {
-  const [services] = useState<AppServices>(createAppServices);
-  const { auth, update } = services;
-  useListenable(auth);
-  useListenable(update);
+export interface SearchAppProps {
+  /** Builds the long-lived services for one mount; tests pass fakes. */
+  createServices?: () => AppServices;
+}
 
-  useEffect(() => {
-    void auth.restoreSession();
-    void update.checkForUpdate();
-    return () => {
-      auth.dispose();
-      update.dispose();
-    };
-  }, [auth, update]);
+/** The root component: owns the app's services for exactly one mount. */
+export function SearchApp({ createServices = createAppServices }: SearchAppProps) {
+  const state = useController(() => new SearchAppState(createServices()));
+  return state ? <Root state={state} /> : <View style={styles.root} />;
+}
 
-  const session = !auth.isInitialized
-    ? 'Restoring session…'
-    : auth.isAuthenticated
-      ? `Signed in${auth.username ? ` as ${auth.username}` : ''}`
-      : 'Not signed in';
+function Root({ state }: { state: SearchAppState }) {
+  useListenable(state);
+  useListenable(state.update);
+  const { auth, update } = state;
+  const session =
+    state.home === 'restoring'
+      ? 'Restoring session…'
+      : state.home === 'search'
+        ? `Signed in${auth.username ? ` as ${auth.username}` : ''}`
+        : 'Not signed in';
 
   return (
     <View style={styles.root}>
@@ -42,8 +41,16 @@ function SearchApp() {
   );
 }
 
+/** The app's root; under StrictMode in development so lifetime faults show early. */
 export function main(): ComponentType {
-  return SearchApp;
+  if (!__DEV__) return SearchApp;
+  return function DevelopmentRoot() {
+    return (
+      <StrictMode>
+        <SearchApp />
+      </StrictMode>
+    );
+  };
 }
 
 const styles = StyleSheet.create({
