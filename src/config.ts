@@ -1,3 +1,6 @@
+// The one place the version is written; app.config.ts reads it too.
+import { version } from '../package.json';
+
 // Fixed at build time: Expo inlines EXPO_PUBLIC_* variables into the bundle.
 const LOCAL_SERVER = 'http://127.0.0.1:8787';
 
@@ -8,4 +11,4 @@ function baseUrl(value: string | undefined): string {
 
 export const apiBaseUrl = baseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
 export const updateBaseUrl = baseUrl(process.env.EXPO_PUBLIC_UPDATE_BASE_URL);
-export const currentVersion = '1.0.4';
+export const currentVersion: string = version;
