@@ -29,6 +29,12 @@ module.exports = {
       // AsyncStorage's native module is absent under Jest; the stub throws only when used,
       // so a view test that forgets to inject a store still fails loudly.
       moduleNameMapper: { '^@react-native-async-storage/async-storage$': nativeStubs },
+      // The preset's list plus the ESM-only packages the views import.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|markdown-to-jsx))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
     {
       displayName: 'server',

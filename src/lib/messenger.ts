@@ -1,0 +1,28 @@
+/** How a controller shows a snack bar; the view passes the app's one outlet in. */
+export interface Messenger {
+  /**
+   * Shows `text` at once, replacing any message on screen, for `durationMs` (4 s unless
+   * told otherwise), optionally on a background colour such as "#2E7D32".
+   */
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  backgroundColor?: string;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+/** A messenger that records what it was asked to show, for controller tests. */
+export class RecordingMessenger implements Messenger {
+  readonly shown: { text: string; durationMs: number; backgroundColor?: string }[] = [];
+
+  showSnackBar(text: string, { durationMs = DEFAULT_SNACK_BAR_MS, backgroundColor }: SnackBarOptions = {}): void {
+    this.shown.push(backgroundColor === undefined ? { text, durationMs } : { text, durationMs, backgroundColor });
+  }
+
+  get texts(): string[] {
+    return this.shown.map((m) => m.text);
+  }
+}

@@ -1,0 +1,125 @@
+import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours of the app's one theme that carry meaning beyond the derived scheme. */
+export const AppColors = {
+  seed: '#6366F1',
+  page: '#0A0A0B',
+  card: '#141416',
+  fieldFill: '#1A1A1E',
+  fieldBorder: '#2A2A2E',
+  successBar: '#2E7D32',
+  failureBar: '#C62828',
+} as const;
+
+/** Shapes of the app's text fields and chips; the one text-field component reads these. */
+export const AppShapes = {
+  fieldRadius: 16,
+  fieldPaddingHorizontal: 20,
+  fieldPaddingVertical: 16,
+  chipRadius: 20,
+} as const;
+
+const SEED_ARGB = 0xff6366f1;
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+/** `top` laid over `base` at `alpha`, as an opaque colour (Paper wants solid elevations). */
+function overlay(base: string, top: string, alpha: number): string {
+  const channel = (color: string, at: number) => parseInt(color.slice(at, at + 2), 16);
+  const mixed = [1, 3, 5].map((at) => Math.round(channel(base, at) * (1 - alpha) + channel(top, at) * alpha));
+  return `rgb(${mixed.join(', ')})`;
+}
+
+function withAlpha(color: string, alpha: number): string {
+  const channel = (at: number) => parseInt(color.slice(at, at + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
+}
+
+function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
+  const primary = hex(scheme.primary);
+  const surface = hex(scheme.surface);
+  const onSurface = hex(scheme.onSurface);
+  return {
+    ...MD3DarkTheme.colors,
+    primary,
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    background: AppColors.page,
+    onBackground: hex(scheme.onBackground),
+    surface,
+    onSurface,
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    backdrop: withAlpha(hex(scheme.scrim), 0.4),
+    elevation: {
+      level0: 'transparent',
+      // Paper draws cards at level 1.
+      level1: AppColors.card,
+      level2: overlay(surface, primary, 0.08),
+      level3: overlay(surface, primary, 0.11),
+      level4: overlay(surface, primary, 0.12),
+      level5: overlay(surface, primary, 0.14),
+    },
+  };
+}
+
+function buildDarkTheme(): { paper: MD3Theme; navigation: NavigationTheme } {
+  // The same derivation Material 3 uses for "colour scheme from seed": tonal spot, dark.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), true, 0);
+  const colors = paperColors(scheme);
+  const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors };
+  const navigation: NavigationTheme = {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: colors.primary,
+      background: AppColors.page,
+      card: AppColors.page,
+      text: colors.onSurface,
+      border: AppColors.fieldBorder,
+      notification: colors.error,
+    },
+  };
+  return { paper, navigation };
+}
+
+let built: ReturnType<typeof buildDarkTheme> | undefined;
+
+/** The app's single dark theme, built once at first use and shared by every screen. */
+export const AppTheme = {
+  get darkTheme(): MD3Theme {
+    built ??= buildDarkTheme();
+    return built.paper;
+  },
+  get navigationTheme(): NavigationTheme {
+    built ??= buildDarkTheme();
+    return built.navigation;
+  },
+};

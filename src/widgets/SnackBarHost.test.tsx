@@ -1,0 +1,40 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+
+import type { Messenger } from '../lib/messenger';
+import { AppProviders } from './AppProviders';
+import { AppTextField } from './AppTextField';
+import { useMessenger } from './SnackBarHost';
+
+let messenger: Messenger | undefined;
+function Grab() {
+  messenger = useMessenger();
+  return <Button onPress={() => messenger?.showSnackBar('Saved', { durationMs: 1000 })}>Save</Button>;
+}
+
+describe('SnackBarHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows one message at a time, a new one replacing the old, each for its own time', () => {
+    render(
+      <AppProviders>
+        <Grab />
+        <AppTextField label="Name" accessibilityLabel="Name" />
+      </AppProviders>,
+    );
+    act(() => messenger!.showSnackBar('First'));
+    expect(screen.getByText('First')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Saved')).toBeTruthy();
+
+    act(() => messenger!.showSnackBar('Default time', { backgroundColor: '#C62828' }));
+    act(() => jest.advanceTimersByTime(3500));
+    expect(screen.getByText('Default time')).toBeTruthy();
+    // Dismissed at 4 s, then Paper's fade-out runs before the bar leaves the tree.
+    act(() => jest.advanceTimersByTime(600));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Default time')).toBeNull();
+  });
+});
