@@ -7,9 +7,10 @@ import { AppTextField } from './AppTextField';
 import { useMessenger } from './SnackBarHost';
 
 let messenger: Messenger | undefined;
-function Grab() {
-  messenger = useMessenger();
-  return <Button onPress={() => messenger?.showSnackBar('Saved', { durationMs: 1000 })}>Save</Button>;
+function Grab({ onMessenger }: { onMessenger: (m: Messenger) => void }) {
+  const outlet = useMessenger();
+  onMessenger(outlet);
+  return <Button onPress={() => outlet.showSnackBar('Saved', { durationMs: 1000 })}>Save</Button>;
 }
 
 describe('SnackBarHost', () => {
@@ -19,7 +20,7 @@ describe('SnackBarHost', () => {
   it('shows one message at a time, a new one replacing the old, each for its own time', () => {
     render(
       <AppProviders>
-        <Grab />
+        <Grab onMessenger={(m) => (messenger = m)} />
         <AppTextField label="Name" accessibilityLabel="Name" />
       </AppProviders>,
     );
