@@ -3,10 +3,12 @@ import { StrictMode, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
+import { cataloguePages, catalogueRoute } from './catalogue';
 import { createAppServices } from './appServices';
 import { currentVersion } from './config';
 import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
+import { AppProviders } from './widgets/AppProviders';
 
 export interface SearchAppProps {
   /** Builds the long-lived services for one mount; tests pass fakes. */
@@ -43,6 +45,14 @@ function Root({ state }: { state: SearchAppState }) {
 
 /** The app's root; under StrictMode in development so lifetime faults show early. */
 export function main(): ComponentType {
+  // Browser tests open real components in chosen states by address (web only has one).
+  const page = catalogueRoute(globalThis.location?.hash);
+  if (page !== undefined) {
+    return function CataloguePage() {
+      const render = cataloguePages[page];
+      return <AppProviders>{render ? render() : <Text>No catalogue page {page}</Text>}</AppProviders>;
+    };
+  }
   if (!__DEV__) return SearchApp;
   return function DevelopmentRoot() {
     return (
