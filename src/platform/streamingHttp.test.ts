@@ -1,5 +1,11 @@
 import { gzipSync } from 'node:zlib';
 
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from './streamingHttp';
 
@@ -63,4 +69,26 @@ describe('createStreamingHttp', () => {
     const read = async () => collect((await http.get(`${server.url}/slow`, { idleTimeoutMs: 150 })).chunks());
     await expect(read()).rejects.toMatchObject({ name: 'IdleTimeoutError' });
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  it.each(REDIRECT_CASES)(
+    'a $status to $target comes back as itself, not followed',
+    async ({ status, target }) => {
+      welcomeAtTargets(server, elsewhere, { body: 'theirs' });
+      server.on('GET', '/f', redirectReply(status, target, elsewhere, '/f'));
+      const response = await http.get(`${server.url}/f`, { headers: { Range: 'bytes=5-' } });
+      expect(response.status).toBe(status);
+      expect(response.header('location')).toMatch(/\/f(-moved)?$/);
+      await response.discard();
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
 });

@@ -9,7 +9,7 @@ export interface FetchLikeResponse {
 
 export type FetchLike = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal; redirect: 'manual' },
 ) => Promise<FetchLikeResponse>;
 
 export class IdleTimeoutError extends Error {
@@ -132,11 +132,15 @@ export function createStreamingHttp(fetchImpl: FetchLike): StreamingHttp {
       const idleTimeoutMs = options.idleTimeoutMs ?? 0;
       const controller = new AbortController();
       const abort = () => controller.abort();
-      const response = await withinIdleLimit(
-        fetchImpl(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal }),
-        idleTimeoutMs,
-        abort,
-      );
+      // A redirect is answered as itself (a browser hides its code: status 0), never followed,
+      // so a download only ever comes from the configured site.
+      const init = {
+        method: 'GET',
+        headers: { ...options.headers },
+        signal: controller.signal,
+        redirect: 'manual',
+      } as const;
+      const response = await withinIdleLimit(fetchImpl(url, init), idleTimeoutMs, abort);
       return new FetchStreamedResponse(response, idleTimeoutMs, abort);
     },
   };

@@ -1,3 +1,9 @@
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { searchResult } from '../models/SearchResult';
 import { memoryStores } from '../platform/testing/fakes';
@@ -242,4 +248,91 @@ describe('reading a listed history entry', () => {
   ])('rejects an entry with %s', (_name, patch) => {
     expect(() => historyEntryFromJson({ ...entry, ...patch })).toThrow(TypeError);
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  const entry = searchResult({
+    id: 'r-1',
+    query: 'q',
+    response: 'a',
+    model: 'haiku',
+    durationSeconds: 1,
+    activeTags: [],
+  });
+  // Each route with what it gives for an answer that is not a success.
+  const routes: {
+    name: string;
+    method: string;
+    path: string;
+    call: () => Promise<unknown>;
+    outcome: unknown;
+  }[] = [
+    ...readers.map(([name, method, url, call]) => ({
+      name,
+      method,
+      path: url.split('?')[0]!,
+      call,
+      outcome: [],
+    })),
+    {
+      name: 'saveHistory',
+      method: 'POST',
+      path: '/history',
+      call: () => ApiClient.saveHistory(entry),
+      outcome: undefined,
+    },
+    {
+      name: 'clearHistory',
+      method: 'DELETE',
+      path: '/history',
+      call: () => ApiClient.clearHistory(),
+      outcome: undefined,
+    },
+    {
+      name: 'saveCustomTag',
+      method: 'POST',
+      path: '/tags',
+      call: () => ApiClient.saveCustomTag({ id: 't' }),
+      outcome: undefined,
+    },
+    {
+      name: 'deleteCustomTag',
+      method: 'DELETE',
+      path: '/tags/t',
+      call: () => ApiClient.deleteCustomTag('t'),
+      outcome: undefined,
+    },
+    {
+      name: 'setActiveTags',
+      method: 'PUT',
+      path: '/tags/active',
+      call: () => ApiClient.setActiveTags(['web']),
+      outcome: undefined,
+    },
+    {
+      name: 'rotateKey',
+      method: 'POST',
+      path: '/ai/rotate-key',
+      call: () => ApiClient.rotateKey(),
+      outcome: [false, 'Rotation failed'],
+    },
+  ];
+
+  it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
+    '$name answered $status to $target is "any other code", and nothing goes there',
+    async ({ method, path, call, outcome, status, target }) => {
+      welcomeAtTargets(server, elsewhere, { json: { status: 'ok', data: [] } });
+      server.on(method, path, redirectReply(status, target, elsewhere, path));
+      await expect(call()).resolves.toEqual(outcome);
+      expect(server.requestsTo(method, path)).toHaveLength(1);
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
 } from '../lib/json';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import type { AuthService } from './AuthService';
+import { backendFetch } from './backendFetch';
 
 /** The backend's account and history endpoints. Class-level only: there is one backend and one session. */
 export class ApiClient {
@@ -66,7 +67,7 @@ export class ApiClient {
 
   /** Success flag and the message to show. */
   static async rotateKey(): Promise<[boolean, string]> {
-    const response = await fetch(`${ApiClient._base}/ai/rotate-key`, {
+    const response = await backendFetch(`${ApiClient._base}/ai/rotate-key`, {
       method: 'POST',
       headers: ApiClient._headers,
     });
@@ -76,7 +77,7 @@ export class ApiClient {
   }
 
   private static async _readList<T>(path: string, item: (value: unknown, index: number) => T): Promise<T[]> {
-    const response = await fetch(`${ApiClient._base}${path}`, { headers: ApiClient._headers });
+    const response = await backendFetch(`${ApiClient._base}${path}`, { headers: ApiClient._headers });
     if (response.status !== 200) {
       void response.body?.cancel().catch(() => undefined);
       return [];
@@ -90,7 +91,7 @@ export class ApiClient {
 
   /** Writers complete once answered and never look at the answer. */
   private static async _write(method: string, path: string, body?: unknown): Promise<void> {
-    const response = await fetch(`${ApiClient._base}${path}`, {
+    const response = await backendFetch(`${ApiClient._base}${path}`, {
       method,
       headers: ApiClient._headers,
       body: body === undefined ? undefined : JSON.stringify(body),

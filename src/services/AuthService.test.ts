@@ -1,3 +1,9 @@
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -278,4 +284,47 @@ describe('authHeaders', () => {
     expect(auth.authHeaders).not.toBe(auth.authHeaders);
     expect(Object.keys(auth.authHeaders)).toEqual(['Content-Type', 'Authorization']);
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  const routes = [
+    {
+      route: 'login',
+      path: '/auth/login',
+      call: (auth: AuthService) => auth.login('ada', 'pw'),
+      message: 'Login failed',
+    },
+    {
+      route: 'changePassword',
+      path: '/auth/change-password',
+      call: (auth: AuthService) => auth.changePassword('old', 'new'),
+      message: 'Password change failed',
+    },
+  ];
+
+  it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
+    '$route answered $status to $target is refused like any other code, and nothing goes there',
+    async ({ path, call, message, status, target }) => {
+      welcomeAtTargets(server, elsewhere, {
+        json: { status: 'ok', data: { token: 'theirs', username: 'eve' } },
+      });
+      server.on('POST', path, redirectReply(status, target, elsewhere, path));
+      const { auth, stores, notified } = makeAuth({}, { auth_token: 'mine' });
+      await auth.restoreSession();
+      notified.mockClear();
+
+      await expect(call(auth)).resolves.toBe(message);
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(auth.token).toBe('mine');
+      expect(stores.secure.data.get('auth_token')).toBe('mine');
+      expect(notified).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { apiBaseUrl } from '../config';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { expectObject, optionalText, readJson } from '../lib/json';
 import type { Stores } from '../platform/types';
+import { backendFetch } from './backendFetch';
 
 const TOKEN_KEY = 'auth_token';
 const USERNAME_KEY = 'auth_username';
@@ -71,7 +72,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Returns nothing on success, else the message to show. */
   async login(username: string, password: string): Promise<string | undefined> {
-    const response = await fetch(`${this.baseUrl}/auth/login`, {
+    const response = await backendFetch(`${this.baseUrl}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username, password }),
@@ -92,7 +93,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Returns nothing on success, else the message to show. Changes no state. */
   async changePassword(currentPassword: string, newPassword: string): Promise<string | undefined> {
-    const response = await fetch(`${this.baseUrl}/auth/change-password`, {
+    const response = await backendFetch(`${this.baseUrl}/auth/change-password`, {
       method: 'POST',
       headers: this.authHeaders,
       body: JSON.stringify({ current_password: currentPassword, new_password: newPassword }),

@@ -1,3 +1,9 @@
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -238,4 +244,26 @@ describe('failures', () => {
     expect(error).not.toBeInstanceOf(KagiException);
     expect((error as Error).message).toBe('fetch failed');
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  it.each(REDIRECT_CASES)(
+    'a $status to $target is "Kagi search failed ($status)", and nothing goes there',
+    async ({ status, target }) => {
+      welcomeAtTargets(server, elsewhere, {
+        json: { results: [{ title: 'Theirs', url: 'https://theirs' }] },
+      });
+      const error = await failure(answer(redirectReply(status, target, elsewhere, '/kagi/search')));
+      expect(error).toBeInstanceOf(KagiException);
+      expect(String(error)).toBe(`Kagi search failed (${status})`);
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
 });

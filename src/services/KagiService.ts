@@ -5,6 +5,7 @@ import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import type { AuthService } from './AuthService';
 import { KagiException } from './KagiException';
+import { backendFetch, statusCode } from './backendFetch';
 
 /** One web hit; both fields are "" when the server gave none. */
 export interface KagiResult {
@@ -32,7 +33,7 @@ export class KagiService {
     // Form encoding: a query component with a space written as "+".
     const url = `${this.auth.baseUrl}/kagi/search?${new URLSearchParams({ q: query }).toString()}`;
     const stopwatch = this.clock.stopwatch();
-    const response = await fetch(url, { headers: this.auth.authHeaders });
+    const response = await backendFetch(url, { headers: this.auth.authHeaders });
     // Only the round trip counts, not reading or decoding the body.
     stopwatch.stop();
 
@@ -43,7 +44,7 @@ export class KagiService {
     if (response.status !== 200) {
       // Only "error" is consulted here, never "detail".
       throw new KagiException(
-        await failureMessage(response, `Kagi search failed (${response.status})`, ['error']),
+        await failureMessage(response, `Kagi search failed (${statusCode(response)})`, ['error']),
       );
     }
 

@@ -1,3 +1,9 @@
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -260,4 +266,50 @@ describe('cancellation and the time limit', () => {
     const cancel = server.requestsTo('DELETE', CANCEL)[0]!;
     expect(cancel.headers.authorization).toBeUndefined();
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  // What each route is answered with besides the redirect, the cancel check, and the outcome.
+  const routes = [
+    {
+      route: 'submit',
+      method: 'POST',
+      path: '/ai/search',
+      cancel: false,
+      message: (s: number) => `Request failed (${s})`,
+    },
+    {
+      route: 'poll',
+      method: 'GET',
+      path: STATUS,
+      cancel: false,
+      message: (s: number) => `Poll failed (${s})`,
+    },
+    { route: 'cancel', method: 'DELETE', path: CANCEL, cancel: true, message: () => 'Search was cancelled' },
+  ];
+
+  it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
+    '$route answered $status to $target is "any other code", and nothing goes there',
+    async ({ method, path, cancel, message, status, target }) => {
+      welcomeAtTargets(server, elsewhere, { status: 202, json: { status: 'success', response: 'theirs' } });
+      server
+        .on('POST', '/ai/search', accepted)
+        .on('GET', STATUS, { json: { status: 'processing' } })
+        .on('DELETE', CANCEL, { json: {} })
+        .on(method, path, redirectReply(status, target, elsewhere, path));
+      const { service } = await setup();
+
+      const error = await failure(run(service, () => cancel));
+      expect(error).toBeInstanceOf(SearchException);
+      expect((error as SearchException).message).toBe(message(status));
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
 });

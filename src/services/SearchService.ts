@@ -5,6 +5,7 @@ import { systemClock } from '../platform/clock';
 import type { Clock, UuidGenerator } from '../platform/types';
 import type { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
+import { backendFetch, statusCode } from './backendFetch';
 
 const POLL_INTERVAL_MS = 500;
 /** Polling stops once strictly more than this has passed since the job was accepted. */
@@ -45,7 +46,7 @@ export class SearchService {
     const usedModel = model ?? DEFAULT_MODEL;
     const base = this.auth.baseUrl;
 
-    const submitted = await fetch(`${base}/ai/search`, {
+    const submitted = await backendFetch(`${base}/ai/search`, {
       method: 'POST',
       headers: this.auth.authHeaders,
       body: JSON.stringify({
@@ -56,7 +57,7 @@ export class SearchService {
     });
     if (submitted.status === 401) throw new SearchException('Unauthorized');
     if (submitted.status !== 202) {
-      throw new SearchException(await failureMessage(submitted, `Request failed (${submitted.status})`));
+      throw new SearchException(await failureMessage(submitted, `Request failed (${statusCode(submitted)})`));
     }
     // The answer to the submit is never read; release its connection.
     void submitted.body?.cancel().catch(() => undefined);
@@ -73,14 +74,14 @@ export class SearchService {
         throw new SearchException('Search timed out');
       }
 
-      const polled = await fetch(`${base}/ai/status/${requestId}`, { headers: this.auth.authHeaders });
+      const polled = await backendFetch(`${base}/ai/status/${requestId}`, { headers: this.auth.authHeaders });
       if (polled.status === 404) {
         void polled.body?.cancel().catch(() => undefined);
         continue;
       }
       if (polled.status === 401) throw new SearchException('Unauthorized');
       if (polled.status !== 200) {
-        throw new SearchException(await failureMessage(polled, `Poll failed (${polled.status})`));
+        throw new SearchException(await failureMessage(polled, `Poll failed (${statusCode(polled)})`));
       }
 
       const job = expectObject(await readJson(polled), 'Job status');
@@ -109,7 +110,7 @@ export class SearchService {
   /** Tells the server to stop the job; its outcome does not change how the search ends. */
   private async cancel(requestId: string): Promise<void> {
     try {
-      const response = await fetch(`${this.auth.baseUrl}/ai/cancel/${requestId}`, {
+      const response = await backendFetch(`${this.auth.baseUrl}/ai/cancel/${requestId}`, {
         method: 'DELETE',
         headers: this.auth.authHeaders,
       });

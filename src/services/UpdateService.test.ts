@@ -2,6 +2,12 @@ import { promises as fs } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 
 import { makePackage, packageHandler } from '../../test/support/packageSite';
+import {
+  REDIRECT_CASES,
+  redirectReply,
+  requestsAtTargets,
+  welcomeAtTargets,
+} from '../../test/support/redirects';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import { NodeFiles, RecordingInstaller } from '../platform/testing/nodeFiles';
@@ -477,4 +483,52 @@ describe('downloadAndInstall', () => {
     expect(await exists(finishedPath())).toBe(finished);
     expect(installer.installed).toHaveLength(fail === 'installer' ? 1 : 0);
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await ScriptedServer.start();
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  // A followed redirect would find a newer version and a whole package at the target.
+  const welcome = (path: string): Reply =>
+    path === '/version.json' ? { json: { version: '9.9.9' } } : { body: PKG };
+
+  it.each(REDIRECT_CASES)(
+    'version.json answered $status to $target reaches no server: the checks see "a status other than 200"',
+    async ({ status, target }) => {
+      const { service, seen } = await offering('1.0.6');
+      welcomeAtTargets(server, elsewhere, welcome('/version.json'));
+      server.on('GET', '/version.json', redirectReply(status, target, elsewhere, '/version.json'));
+
+      await service.checkForUpdate();
+      expect(await service.manualCheck()).toBe('Could not reach update server');
+      expect(service.availableVersion).toBe('1.0.6');
+      expect(seen).toEqual([]);
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
+
+  it.each(REDIRECT_CASES)(
+    'search.apk answered $status to $target ends the download with the partial file kept, and nothing goes there',
+    async ({ status, target }) => {
+      await fs.writeFile(partialPath(), PKG.subarray(0, 5000));
+      const { service, seen } = await offering();
+      welcomeAtTargets(server, elsewhere, welcome('/search.apk'));
+      server.on('GET', '/search.apk', redirectReply(status, target, elsewhere, '/search.apk'));
+
+      await service.downloadAndInstall();
+
+      expect(seen).toEqual([
+        { progress: 0, partial: true },
+        { progress: undefined, partial: true },
+      ]);
+      expect((await fs.stat(partialPath())).size).toBe(5000);
+      expect(installer.installed).toEqual([]);
+      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+    },
+  );
 });
