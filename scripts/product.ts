@@ -1,0 +1,166 @@
+/**
+ * The product on one address: the reference server with its settings, and the exported
+ * web client served from the same origin (so the browser needs no CORS and no second
+ * port). `scripts/start.ts` is the command; the pieces are here so tests can run them.
+ */
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { buildServer, type ServerOptions } from '../server/src/buildServer';
+import { KagiSearchProvider } from '../server/src/providers/KagiSearchProvider';
+import { OfflineAnswerProvider } from '../server/src/providers/OfflineAnswerProvider';
+import { OfflineSearchProvider } from '../server/src/providers/OfflineSearchProvider';
+import { OpenAiAnswerProvider } from '../server/src/providers/OpenAiAnswerProvider';
+import { listenFailure, type Settings } from '../server/src/settings';
+import { browserAddress } from './webClient';
+
+/** A start that cannot go on, told in one line that names what to change. */
+export class StartProblem extends Error {}
+
+/**
+ * Makes sure host:port can be listened on before the slow parts run, so a port in use
+ * is reported at once. Port 0 gets a free one, which the web build can then name.
+ */
+export async function choosePort(host: string, port: number): Promise<number> {
+  const probe = createServer();
+  return new Promise<number>((resolve, reject) => {
+    probe.once('error', (error) => {
+      reject(
+        new StartProblem(
+          listenFailure(error, host, port) ?? `Cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      );
+    });
+    probe.listen({ host, port, exclusive: true }, () => {
+      const address = probe.address();
+      const chosen = typeof address === 'object' && address !== null ? address.port : port;
+      probe.close(() => resolve(chosen));
+    });
+  });
+}
+
+export interface ProductOptions {
+  settings: Settings;
+  /** A folder holding the exported web client (index.html at its top). */
+  webDir: string;
+  /** Overrides for tests (a cheaper password hash, say). */
+  serverOptions?: Partial<ServerOptions>;
+}
+
+export interface Product {
+  address: string;
+  /** What the start prints: the server's parts and how to sign in. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** Long-lived hashed bundles may be cached for good; the page that names them may not. */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  const hashed = /[/\\]_expo[/\\]static[/\\]|[/\\]assets[/\\]/.test(path);
+  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/**
+ * Starts the reference server as its start command does (providers from the settings,
+ * the demo account on a first start) with the web client at "/".
+ */
+export async function startProduct({
+  settings,
+  webDir,
+  serverOptions = {},
+}: ProductOptions): Promise<Product> {
+  if (!existsSync(join(webDir, 'index.html')))
+    throw new StartProblem(
+      `No web client in ${webDir} (index.html missing); unset SEARCH_WEB_DIR to build one`,
+    );
+  const answers = settings.llm
+    ? new OpenAiAnswerProvider(settings.llm)
+    : new OfflineAnswerProvider(settings.answerDelayMs);
+  const webSearch = settings.kagi ? new KagiSearchProvider(settings.kagi) : new OfflineSearchProvider();
+  const served = [
+    browserAddress(settings.host, settings.port),
+    browserAddress(settings.host === '127.0.0.1' ? 'localhost' : settings.host, settings.port),
+  ];
+  const app = await buildServer({
+    database: join(settings.dataDir, 'search.db'),
+    answers,
+    webSearch,
+    updateDir: settings.updateDir,
+    // The client is same-origin; these are for other web clients the settings allow
+    // (the Expo dev server), and for the other spelling of this machine's name.
+    corsOrigins: settings.corsOrigins === '*' ? '*' : [...new Set([...settings.corsOrigins, ...served])],
+    maxJobSeconds: settings.maxJobSeconds,
+    jobConcurrency: settings.jobConcurrency,
+    maxLiveJobsPerUser: settings.jobsPerUser,
+    tokenTtlDays: settings.tokenTtlDays,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+    ...serverOptions,
+  });
+  // The server's routes are exact paths and win over this catch-all; a missing file
+  // gets the server's JSON 404.
+  await app.register(fastifyStatic, {
+    root: webDir,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
+    index: ['index.html'],
+  });
+
+  // As the server's own start: the demo account is hashed before listening and stored
+  // only once listening, so a failed start never keeps a password nobody saw.
+  let created: 'generated' | 'from setting' | undefined;
+  let password = '';
+  let storeDemo: (() => unknown) | undefined;
+  if (settings.demoUser !== '' && app.accounts.count() === 0) {
+    password = settings.demoPassword ?? randomBytes(12).toString('base64url');
+    storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
+    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
+  }
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const problem = listenFailure(error, settings.host, settings.port);
+    throw problem === undefined ? error : new StartProblem(problem);
+  }
+  storeDemo?.();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const url = browserAddress(settings.host, port);
+
+  const lines = [
+    `Search is running at ${url}`,
+    `  database:    ${join(settings.dataDir, 'search.db')}`,
+    `  answers:     ${answers.description}`,
+    `  web search:  ${webSearch.description}`,
+    `  update site: ${url}/version.json from ${settings.updateDir}`,
+    '',
+  ];
+  if (created === 'generated') {
+    lines.push(
+      `Open ${url} and sign in as "${settings.demoUser}" with the password: ${password}`,
+      `  (shown only this once; set another with: npm run server -- user passwd ${settings.demoUser})`,
+    );
+  } else if (created === 'from setting') {
+    lines.push(
+      `Open ${url} and sign in as "${settings.demoUser}" with the password SEARCH_DEMO_PASSWORD gives.`,
+    );
+  } else {
+    const names = app.accounts.usernames();
+    lines.push(
+      names.length === 0
+        ? `Open ${url}; there is no account yet.`
+        : `Open ${url} and sign in as ${names.map((n) => `"${n}"`).join(', ')}.`,
+    );
+  }
+  lines.push('Add an account with: npm run server -- user add NAME', 'Press Ctrl+C to stop.');
+
+  return { address: url, lines, close: () => app.close() };
+}

@@ -1,0 +1,189 @@
+/**
+ * The web client as `npm start` serves it: an Expo web export with its build-time
+ * addresses, and the rule for when an existing export is still current.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+
+export const ROOT = join(__dirname, '..');
+/** Where `npm start` keeps its export; dist/ is ignored by git. */
+export const WEB_DIR = join(ROOT, 'dist', 'web');
+
+/** What a web build inlines; a change of either needs a new export. */
+export interface WebBuildSettings {
+  apiBaseUrl: string;
+  updateBaseUrl: string;
+}
+
+interface BuildStamp extends WebBuildSettings {
+  /** When the export started (ms since the epoch): sources saved after it are newer. */
+  startedAt: number;
+}
+
+/** The stamp lives beside the export, not in it, so it is never served. */
+export function stampPath(webDir: string): string {
+  return `${webDir}.build.json`;
+}
+
+/** Everything the web bundle is made from, relative to the repository. */
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+];
+const NOT_BUNDLED = /\.test\.tsx?$|[/\\]testing[/\\]/;
+
+/** The newest modification time among the client's sources (ms), tests left out. */
+export function newestSourceTime(root: string = ROOT, sources: readonly string[] = SOURCES): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    if (NOT_BUNDLED.test(path) || !existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else if (stat.mtimeMs > newest) {
+      newest = stat.mtimeMs;
+    }
+  };
+  for (const source of sources) visit(join(root, source));
+  return newest;
+}
+
+/** Why the export in `webDir` cannot be served as it is, or undefined when it can. */
+export function webBuildOutdated(
+  webDir: string,
+  wanted: WebBuildSettings,
+  newestSource: number,
+): string | undefined {
+  if (!existsSync(join(webDir, 'index.html'))) return 'there is no web build yet';
+  let stamp: Partial<BuildStamp>;
+  try {
+    stamp = JSON.parse(readFileSync(stampPath(webDir), 'utf8')) as Partial<BuildStamp>;
+  } catch {
+    return 'the web build has no record of its settings';
+  }
+  if (stamp.apiBaseUrl !== wanted.apiBaseUrl || stamp.updateBaseUrl !== wanted.updateBaseUrl) {
+    return 'its server address changed';
+  }
+  if (typeof stamp.startedAt !== 'number' || newestSource > stamp.startedAt) {
+    return 'the sources changed since it was built';
+  }
+  return undefined;
+}
+
+/** The address a browser on this machine uses for a server listening on host:port. */
+export function browserAddress(host: string, port: number): string {
+  const local = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${local.includes(':') ? `[${local}]` : local}:${port}`;
+}
+
+/**
+ * The build-time addresses: EXPO_PUBLIC_API_BASE_URL / EXPO_PUBLIC_UPDATE_BASE_URL when
+ * set (say, the machine's LAN address for a phone), otherwise the served address.
+ */
+export function webBuildSettings(env: Record<string, string | undefined>, served: string): WebBuildSettings {
+  const pick = (value: string | undefined) =>
+    (value !== undefined && value.trim() !== '' ? value.trim() : served).replace(/\/+$/, '');
+  return {
+    apiBaseUrl: pick(env.EXPO_PUBLIC_API_BASE_URL),
+    updateBaseUrl: pick(env.EXPO_PUBLIC_UPDATE_BASE_URL ?? env.EXPO_PUBLIC_API_BASE_URL),
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|css|json|ttf|ico|svg|map)$/;
+
+/** Writes a .gz beside each text-like file, which the static route sends to browsers that accept it. */
+async function gzipSiblings(dir: string): Promise<void> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await gzipSiblings(path);
+    else if (COMPRESSIBLE.test(entry.name))
+      await pipeline(createReadStream(path), createGzip({ level: 9 }), createWriteStream(`${path}.gz`));
+  }
+}
+
+export interface BuildOptions {
+  webDir: string;
+  settings: WebBuildSettings;
+  root?: string;
+  /** Export progress lines. */
+  onOutput?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Exports the web client as a release does. It is written beside the old build and
+ * swapped in only when complete, so an interrupted export never looks current.
+ * `--clear` because Metro's transform cache does not track EXPO_PUBLIC_* values.
+ */
+export async function buildWebClient({ webDir, settings, root = ROOT, onOutput, signal }: BuildOptions) {
+  const startedAt = Date.now();
+  const temp = `${webDir}.partial-${randomBytes(4).toString('hex')}`;
+  mkdirSync(dirname(webDir), { recursive: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(root, 'node_modules/expo/bin/cli'),
+          'export',
+          '--platform',
+          'web',
+          '--clear',
+          '--output-dir',
+          temp,
+        ],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            CI: '1',
+            EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
+            EXPO_PUBLIC_UPDATE_BASE_URL: settings.updateBaseUrl,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          signal,
+        },
+      );
+      let tail = '';
+      const keep = (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        tail = (tail + text).slice(-4000);
+        onOutput?.(text);
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.on('error', reject);
+      child.on('exit', (code, sig) => {
+        if (code === 0) resolve();
+        else reject(new Error(`The web export failed (${sig ?? `exit ${code}`}):\n${tail.trim()}`));
+      });
+    });
+    await gzipSiblings(temp);
+    rmSync(webDir, { recursive: true, force: true });
+    renameSync(temp, webDir);
+    const stamp: BuildStamp = { ...settings, startedAt };
+    writeFileSync(stampPath(webDir), `${JSON.stringify(stamp, null, 2)}\n`);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
