@@ -104,3 +104,33 @@ export interface FileAccess {
 export interface PackageInstaller {
   install(path: string): Promise<void>;
 }
+
+/** One hardware-keyboard event as screens see it. */
+export interface KeyEvent {
+  /** "down" for the first press, "repeat" while the key is held, "up" on release. */
+  readonly phase: 'down' | 'repeat' | 'up';
+  /** The logical key: the character it types ("/", "k"), else a name such as "Enter". */
+  readonly key: string;
+  /** A Control key (either side) is held. */
+  readonly ctrlKey: boolean;
+}
+
+/** Hardware key events of the whole app window. Listeners only observe: no event is consumed. */
+export interface KeyEventSource {
+  /** Calls `listener` for every key event until the returned function is called. */
+  subscribe(listener: (event: KeyEvent) => void): () => void;
+}
+
+/** The device's own authentication (fingerprint, face, or the screen lock's PIN/pattern/password). */
+export interface Biometrics {
+  /** The device has biometric hardware the app may ask. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** The device can authenticate its user at all (a biometric or a secure screen lock is set up). */
+  isDeviceSupported(): Promise<boolean>;
+  /**
+   * Asks the user to authenticate, showing `reason`. True when recognised; false when the
+   * user cancelled or was not recognised. Rejects when the device cannot ask (nothing
+   * enrolled, locked out after too many attempts, ...).
+   */
+  authenticate(reason: string): Promise<boolean>;
+}

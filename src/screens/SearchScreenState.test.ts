@@ -1,0 +1,639 @@
+import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import type { SearchResult } from '../models/SearchResult';
+import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
+import type { FileAccess, KeyEvent, PackageInstaller, StreamingHttp } from '../platform/types';
+import { ApiClient } from '../services/ApiClient';
+import { AuthService } from '../services/AuthService';
+import type { TagService } from '../services/TagService';
+import { UpdateService } from '../services/UpdateService';
+import {
+  SearchScreenState,
+  SearchStatus,
+  type SearchFieldPort,
+  type SearchNavigator,
+} from './SearchScreenState';
+
+const ID1 = '11111111-1111-4111-8111-111111111111';
+const ID2 = '22222222-2222-4222-8222-222222222222';
+const status = (id: string) => `/ai/status/${id}`;
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+const writes = ['saveHistory', 'clearHistory', 'setActiveTags'] as const;
+beforeEach(() => {
+  server.reset();
+  for (const name of writes) jest.spyOn(ApiClient, name);
+});
+afterEach(async () => {
+  // Writes are never awaited by the screen; let them land before the next test's server reset.
+  for (const name of writes) {
+    const spy = ApiClient[name] as jest.Mock;
+    await Promise.allSettled(spy.mock.results.map((r) => r.value));
+  }
+  jest.restoreAllMocks();
+  ApiClient.authService = undefined;
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((done) => setTimeout(done, 2));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The field as a view would hold it, recording what the controller asked of it. */
+class RecordingField implements SearchFieldPort {
+  focused = false;
+  readonly calls: string[] = [];
+
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  setSelection(start: number, end: number): void {
+    this.calls.push(`select ${start}-${end}`);
+  }
+}
+
+class RecordingNavigator implements SearchNavigator {
+  readonly editors: TagService[] = [];
+  readonly settings: [AuthService, UpdateService][] = [];
+  editorClosed = deferred();
+
+  openTagEditor(tagService: TagService): Promise<void> {
+    this.editors.push(tagService);
+    return this.editorClosed.promise;
+  }
+
+  openSettings(authService: AuthService, updateService: UpdateService): void {
+    this.settings.push([authService, updateService]);
+  }
+}
+
+function historyJson(id: string, query = `query ${id}`) {
+  return {
+    id,
+    query,
+    response: `answer ${id}`,
+    model: 'haiku',
+    duration_seconds: 1.5,
+    active_tags: [],
+    session_id: null,
+  };
+}
+
+interface SetupOptions {
+  active?: string[];
+  history?: unknown[];
+  custom?: unknown[];
+  uuids?: string[];
+}
+
+/** A screen started against the loopback server, with its first load finished. */
+async function setup({ active = [], history = [], custom = [], uuids = [ID1, ID2] }: SetupOptions = {}) {
+  server
+    .on('GET', '/tags', { json: { data: custom } })
+    .on('GET', '/tags/active', { json: { data: active } })
+    .on('GET', '/history', { json: { data: history } })
+    .on('POST', '/history', { status: 201, json: {} })
+    .on('DELETE', '/history', { json: {} })
+    .on('PUT', '/tags/active', { json: {} })
+    .on('DELETE', /^\/ai\/cancel\//, { json: {} });
+  const state = await start(uuids);
+  await state.loaded;
+  return state;
+}
+
+async function start(uuids: string[] = [ID1, ID2]) {
+  const auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
+  await auth.restoreSession();
+  ApiClient.authService = auth;
+  const offline: StreamingHttp = { get: () => Promise.reject(new Error('offline')) };
+  const update = new UpdateService({ files: {} as FileAccess, installer: {} as PackageInstaller, http: offline });
+  const field = new RecordingField();
+  const navigator = new RecordingNavigator();
+  const clock = new FakeClock();
+  const controller = new SearchScreenState({
+    authService: auth,
+    updateService: update,
+    ports: { field, navigator },
+    clock,
+    uuid: sequenceUuids(...uuids),
+  });
+  const load = jest.spyOn(controller, '_loadData');
+  let changes = 0;
+  controller.addListener(() => changes++);
+  controller.initState();
+  return {
+    controller,
+    auth,
+    update,
+    field,
+    navigator,
+    clock,
+    loaded: load.mock.results[0]!.value as Promise<void>,
+    changes: () => changes,
+  };
+}
+
+function aiSuccess(overrides: Record<string, unknown> = {}): Reply {
+  return {
+    json: {
+      status: 'success',
+      response: '**Sunny**',
+      model: 'claude-haiku',
+      duration_seconds: 2.5,
+      session_id: 'sess-1',
+      ...overrides,
+    },
+  };
+}
+
+function acceptJobs(): void {
+  server.on('POST', '/ai/search', { status: 202, json: { status: 'queued' } });
+}
+
+/** The poll of job `id` waits until the returned release is called, then answers `reply`. */
+function holdPoll(id: string, reply: Reply) {
+  const gate = deferred();
+  server.on('GET', status(id), async () => {
+    await gate.promise;
+    return reply;
+  });
+  return gate.resolve;
+}
+
+const submitted = () => server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body));
+
+describe('start-up', () => {
+  it('asks for the focus, loads tags then history, and keeps the server order', async () => {
+    const { controller, field } = await setup({
+      active: ['concise'],
+      history: [historyJson('h1'), historyJson('h2')],
+    });
+    expect(field.calls[0]).toBe('focus');
+    expect(controller._status).toBe(SearchStatus.idle);
+    expect([...controller._tagService.activeTagIds]).toEqual(['concise']);
+    expect(controller._history.map((e) => e.id)).toEqual(['h1', 'h2']);
+  });
+
+  it('fetches the history only after the tags have loaded', async () => {
+    const release = deferred();
+    server
+      .on('GET', '/tags', { json: { data: [] } })
+      .on('GET', '/tags/active', async () => {
+        await release.promise;
+        return { json: { data: ['web'] } };
+      })
+      .on('GET', '/history', { json: { data: [historyJson('h1')] } });
+    const { controller, loaded } = await start();
+    await until(() => server.requestsTo('GET', '/tags/active').length === 1, 'active tags asked');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(server.requestsTo('GET', '/history')).toHaveLength(0);
+    release.resolve();
+    await loaded;
+    expect(server.requests.map((r) => r.path)).toEqual(['/tags', '/tags/active', '/history']);
+    expect(controller._history).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['one malformed entry', { json: { data: [historyJson('h1'), { ...historyJson('h2'), duration_seconds: 'slow' }] } }],
+    ['an element that is not an object', { json: { data: [historyJson('h1'), 7] } }],
+    ['a failed request', { destroy: true }],
+    ['a body that is not JSON', { body: 'oops' }],
+  ])('leaves "Recent" empty after %s', async (_name, reply) => {
+    server.on('GET', '/tags', { json: { data: [] } }).on('GET', '/tags/active', { json: { data: [] } });
+    server.on('GET', '/history', reply);
+    const { controller, loaded } = await start();
+    await loaded;
+    expect(controller._history).toEqual([]);
+    expect(controller._status).toBe(SearchStatus.idle);
+  });
+
+  it('tracks whether the field holds text, spaces included, telling only real changes', async () => {
+    const { controller } = await setup();
+    const seen: boolean[] = [];
+    controller._hasText.addListener(() => seen.push(controller._hasText.value));
+    controller._controller.text = '  ';
+    controller._controller.text = '   ';
+    controller._controller.text = '';
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('_doSearch', () => {
+  it.each(['', '   \n\t'])('does nothing for the text %j', async (text) => {
+    const { controller, changes } = await setup();
+    const before = changes();
+    controller._controller.text = text;
+    await controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.idle);
+    expect(changes()).toBe(before);
+    expect(server.requests.filter((r) => r.path.startsWith('/ai') || r.path.startsWith('/kagi'))).toEqual([]);
+  });
+
+  it('searches the cleaned query with the active tags first, then the inline ones, for this search only', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller, changes } = await setup({ active: ['concise'] });
+    controller._controller.text = '  @web weather ';
+    const before = changes();
+    const running = controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.processing);
+    expect(changes()).toBe(before + 1);
+    await running;
+
+    const [job] = submitted();
+    expect(job.prompt).toBe('weather');
+    expect(job.options.model).toBe('haiku');
+    const modifiers = job.options.system_prompt.split('\n').filter((line: string) => line.startsWith('- '));
+    expect(modifiers).toEqual([
+      '- Search the web for current, up-to-date information. Include URLs/sources where possible.',
+      '- Be extremely concise. Give the shortest possible answer that fully addresses the query. No filler, no preamble.',
+    ]);
+
+    const entry = controller._result!;
+    expect(entry).toEqual({
+      id: ID1,
+      query: '@web weather',
+      response: '**Sunny**',
+      model: 'claude-haiku',
+      durationSeconds: 2.5,
+      activeTags: ['concise', 'web'],
+      sessionId: 'sess-1',
+    });
+    expect(controller._status).toBe(SearchStatus.success);
+    expect(controller._history[0]).toBe(entry);
+    expect([...controller._tagService.activeTagIds]).toEqual(['concise']);
+    await until(() => server.requestsTo('POST', '/history').length === 1, 'history stored');
+    expect(JSON.parse(server.requestsTo('POST', '/history')[0]!.body)).toEqual({
+      id: ID1,
+      query: '@web weather',
+      response: '**Sunny**',
+      model: 'claude-haiku',
+      duration_seconds: 2.5,
+      active_tags: ['concise', 'web'],
+      session_id: 'sess-1',
+    });
+  });
+
+  it('lists an inline tag that is already active once, at its place in the active set', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup({ active: ['list', 'concise'] });
+    controller._controller.text = '#concise news #fast';
+    await controller._doSearch();
+    expect(controller._result!.activeTags).toEqual(['list', 'concise', 'fast']);
+    expect(submitted()[0].options.model).toBe('haiku');
+    expect(submitted()[0].prompt).toBe('news');
+  });
+
+  it('starts the search when the text is only tags', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup();
+    controller._controller.text = '#deep';
+    await controller._doSearch();
+    expect(submitted()[0]).toMatchObject({ prompt: '', options: { model: 'opus' } });
+    expect(controller._status).toBe(SearchStatus.success);
+  });
+
+  it('keeps at most 50 entries, the new one first and the oldest gone', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const history = Array.from({ length: 50 }, (_, i) => historyJson(`h${i}`));
+    const { controller } = await setup({ history });
+    controller._controller.text = 'one more';
+    await controller._doSearch();
+    expect(controller._history).toHaveLength(50);
+    expect(controller._history[0]!.id).toBe(ID1);
+    expect(controller._history[1]!.id).toBe('h0');
+    expect(controller._history[49]!.id).toBe('h48');
+  });
+
+  it('routes a Kagi tag to the web search and stores no session', async () => {
+    server.on('GET', '/kagi/search', { json: { results: [{ title: 'Rust', url: 'https://www.rust-lang.org' }] } });
+    const { controller, clock } = await setup({ active: ['concise'] });
+    controller._controller.text = '@kagi rust book';
+    await controller._doSearch();
+    expect(server.requestsTo('GET', '/kagi/search')[0]!.query.get('q')).toBe('rust book');
+    expect(submitted()).toEqual([]);
+    const entry = controller._result!;
+    expect(entry).toMatchObject({
+      id: `kagi-${clock.nowMillis()}`,
+      query: '@kagi rust book',
+      model: 'kagi',
+      activeTags: ['concise', 'kagi'],
+    });
+    expect('sessionId' in entry && entry.sessionId !== undefined).toBe(false);
+    expect(entry.response).toContain('1. [Rust](https://www.rust-lang.org)');
+    await until(() => server.requestsTo('POST', '/history').length === 1, 'history stored');
+    expect(JSON.parse(server.requestsTo('POST', '/history')[0]!.body)).toMatchObject({
+      model: 'kagi',
+      session_id: null,
+    });
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['a refused submit', () => server.on('POST', '/ai/search', { status: 401, json: {} }), /^Unauthorized$/],
+    [
+      'a job that failed',
+      () => {
+        acceptJobs();
+        server.on('GET', status(ID1), { json: { status: 'error', error: 'Model overloaded' } });
+      },
+      /^Model overloaded$/,
+    ],
+    ['a dropped connection', () => server.on('POST', '/ai/search', { destroy: true }), /^TypeError: fetch failed$/],
+    [
+      'a job status that is not JSON',
+      () => {
+        acceptJobs();
+        server.on('GET', status(ID1), { body: 'not json' });
+      },
+      /^SyntaxError: /,
+    ],
+  ])('shows %s as an error, keeping the result and "Recent"', async (_name, script, message) => {
+    script();
+    const { controller } = await setup({ history: [historyJson('h1')] });
+    const shown = controller._history[0]!;
+    controller._onHistoryTap(shown);
+    await controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.error);
+    expect(controller._error).toMatch(message);
+    expect(controller._result).toBe(shown);
+    expect(controller._history).toEqual([shown]);
+    expect(server.requestsTo('POST', '/history')).toHaveLength(0);
+  });
+
+  it('reports a Kagi failure by its message', async () => {
+    server.on('GET', '/kagi/search', { status: 502, json: { error: 'Upstream down', detail: 'ignored' } });
+    const { controller } = await setup();
+    controller._controller.text = '@kagi x';
+    await controller._doSearch();
+    expect(controller._error).toBe('Upstream down');
+  });
+
+  it('reports a tag whose model option is not text like any failure, sending nothing', async () => {
+    const bad = { id: 'bad', label: 'bad', prefix: '#', prompt_modifier: 'Be odd.', color_value: 1, options: { model: 5 } };
+    const { controller } = await setup({ custom: [bad] });
+    controller._controller.text = '#bad question';
+    await controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.error);
+    expect(controller._error).toBe('TypeError: Tag "bad" has a "model" option that is not text');
+    expect(submitted()).toEqual([]);
+  });
+
+  it('clears the error when the next search starts', async () => {
+    server.on('POST', '/ai/search', [{ status: 401, json: {} }, { status: 202, json: {} }]);
+    // The refused search used the first request id.
+    const release = holdPoll(ID2, aiSuccess());
+    const { controller } = await setup();
+    controller._controller.text = 'q';
+    await controller._doSearch();
+    expect(controller._error).toBe('Unauthorized');
+    const running = controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.processing);
+    expect(controller._error).toBeUndefined();
+    release();
+    await running;
+    expect(controller._status).toBe(SearchStatus.success);
+  });
+});
+
+describe('while a search runs', () => {
+  it('clearing the query shows the idle view, and the result arriving afterwards is shown and kept', async () => {
+    acceptJobs();
+    const release = holdPoll(ID1, aiSuccess());
+    const { controller, field } = await setup();
+    controller._controller.text = 'slow question';
+    const running = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+    field.calls.length = 0;
+
+    controller._clearQuery();
+    expect(controller._status).toBe(SearchStatus.idle);
+    expect(controller._result).toBeUndefined();
+    expect(controller._controller.text).toBe('');
+    expect(controller._hasText.value).toBe(false);
+    expect(field.calls).toEqual(['focus']);
+
+    release();
+    await running;
+    expect(controller._status).toBe(SearchStatus.success);
+    expect(controller._result!.query).toBe('slow question');
+    expect(controller._history[0]).toBe(controller._result);
+    expect(server.requestsTo('DELETE', /^\/ai\/cancel\//)).toHaveLength(0);
+  });
+
+  it('disposal cancels the job at the next poll and adds or stores nothing', async () => {
+    acceptJobs();
+    const release = holdPoll(ID1, { json: { status: 'processing' } });
+    const { controller, update } = await setup({ history: [historyJson('h1')] });
+    const removed = jest.spyOn(update, 'removeListener');
+    controller._controller.text = 'question';
+    const running = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+
+    controller.dispose();
+    expect(controller.mounted).toBe(false);
+    expect(removed).toHaveBeenCalledWith(controller._onUpdateChanged);
+    release();
+    await running;
+
+    expect(server.requestsTo('DELETE', `/ai/cancel/${ID1}`)).toHaveLength(1);
+    expect(server.requestsTo('GET', status(ID1))).toHaveLength(1);
+    expect(server.requestsTo('POST', '/history')).toHaveLength(0);
+    expect(controller._status).toBe(SearchStatus.processing);
+    expect(controller._error).toBeUndefined();
+    expect(controller._history.map((e) => e.id)).toEqual(['h1']);
+  });
+
+  it('drops a Kagi result that arrives after disposal', async () => {
+    const gate = deferred();
+    server.on('GET', '/kagi/search', async () => {
+      await gate.promise;
+      return { json: { results: [] } };
+    });
+    const { controller } = await setup();
+    controller._controller.text = '@kagi late';
+    const running = controller._doSearch();
+    await until(() => server.requestsTo('GET', '/kagi/search').length === 1, 'kagi asked');
+    controller.dispose();
+    gate.resolve();
+    await running;
+    expect(controller._result).toBeUndefined();
+    expect(controller._history).toEqual([]);
+    expect(server.requestsTo('POST', '/history')).toHaveLength(0);
+  });
+
+  type Name = 'first' | 'second';
+  it.each<{ name: string; ends: [Name, Name]; fails?: Name; history: Name[]; shown: Name; error?: string }>([
+    { name: 'the first ends first', ends: ['first', 'second'], history: ['second', 'first'], shown: 'second' },
+    { name: 'the second ends first', ends: ['second', 'first'], history: ['first', 'second'], shown: 'first' },
+    {
+      name: 'a failure ends last',
+      ends: ['first', 'second'],
+      fails: 'second',
+      history: ['first'],
+      shown: 'first',
+      error: 'second failed',
+    },
+  ])('two overlapping searches: $name', async ({ ends, fails, history, shown, error }) => {
+    acceptJobs();
+    const reply = (name: Name): Reply =>
+      name === fails ? { json: { status: 'error', error: `${name} failed` } } : aiSuccess({ response: name });
+    const release = { first: holdPoll(ID1, reply('first')), second: holdPoll(ID2, reply('second')) };
+    const { controller } = await setup();
+
+    controller._controller.text = 'first';
+    const running = { first: controller._doSearch(), second: Promise.resolve() };
+    await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+    controller._controller.text = 'second';
+    running.second = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID2)).length === 1, 'second poll');
+
+    for (const name of ends) {
+      release[name]();
+      await running[name];
+    }
+    expect(controller._history.map((e) => e.query)).toEqual(history);
+    expect(controller._result!.query).toBe(shown);
+    expect(controller._status).toBe(error ? SearchStatus.error : SearchStatus.success);
+    expect(controller._error).toBe(error);
+  });
+});
+
+describe('history and tags', () => {
+  it('a history tap shows the entry itself; submitting then searches with its inline tags', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup({ history: [historyJson('h1', '@web weather')] });
+    const entry: SearchResult = controller._history[0]!;
+    controller._onHistoryTap(entry);
+    expect(controller._controller.text).toBe('@web weather');
+    expect(controller._hasText.value).toBe(true);
+    expect(controller._status).toBe(SearchStatus.success);
+    expect(controller._result).toBe(entry);
+
+    await controller._doSearch();
+    expect(submitted()[0].prompt).toBe('weather');
+    expect(submitted()[0].options.system_prompt).toContain('Search the web');
+    expect(controller._result!.activeTags).toEqual(['web']);
+    expect(controller._history.map((e) => e.id)).toEqual([ID1, 'h1']);
+  });
+
+  it('clearing "Recent" empties it at once and tells the server', async () => {
+    const { controller, changes } = await setup({ history: [historyJson('h1')] });
+    const before = changes();
+    controller._clearHistory();
+    expect(controller._history).toEqual([]);
+    expect(changes()).toBe(before + 1);
+    await until(() => server.requestsTo('DELETE', '/history').length === 1, 'history cleared');
+  });
+
+  it('switches tags and the panel, rebuilding each time and storing the active set', async () => {
+    const { controller, changes } = await setup({ active: ['concise'] });
+    const before = changes();
+    controller._toggleTag('web');
+    expect([...controller._tagService.activeTagIds]).toEqual(['concise', 'web']);
+    controller._clearTags();
+    expect([...controller._tagService.activeTagIds]).toEqual([]);
+    controller._toggleTagPanel();
+    expect(controller._showTags).toBe(false);
+    expect(changes()).toBe(before + 3);
+    await until(() => server.requestsTo('PUT', '/tags/active').length === 2, 'active sets stored');
+    expect(server.requestsTo('PUT', '/tags/active').map((r) => JSON.parse(r.body))).toEqual([
+      { tag_ids: ['concise', 'web'] },
+      { tag_ids: [] },
+    ]);
+  });
+});
+
+describe('pages, updates and disposal', () => {
+  it('rebuilds once the tag editor closes, but not after disposal', async () => {
+    const first = await setup();
+    const opened = first.controller._openTagEditor();
+    expect(first.navigator.editors).toEqual([first.controller._tagService]);
+    const before = first.changes();
+    first.navigator.editorClosed.resolve();
+    await opened;
+    expect(first.changes()).toBe(before + 1);
+
+    const second = await setup();
+    const counted: number[] = [];
+    second.controller.addListener(() => counted.push(1));
+    const pending = second.controller._openTagEditor();
+    second.controller.dispose();
+    second.navigator.editorClosed.resolve();
+    await pending;
+    expect(counted).toEqual([]);
+  });
+
+  it('opens the settings with the session and the update notifier', async () => {
+    const { controller, navigator, auth, update } = await setup();
+    controller._openSettings();
+    expect(navigator.settings).toEqual([[auth, update]]);
+  });
+
+  it('rebuilds when the update notifier changes', async () => {
+    const { controller, update, changes } = await setup();
+    const before = changes();
+    update.notifyListeners();
+    expect(changes()).toBe(before + 1);
+    controller.dispose();
+    expect(() => update.notifyListeners()).not.toThrow();
+  });
+
+  it('sets the cancel check only at disposal, and a new search resets it', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup();
+    controller._controller.text = 'q';
+    await controller._doSearch();
+    expect(controller._cancelled).toBe(false);
+    controller.dispose();
+    expect(controller._cancelled).toBe(true);
+  });
+});
+
+describe('_onKeyEvent', () => {
+  const down = (key: string, ctrlKey = false): KeyEvent => ({ phase: 'down', key, ctrlKey });
+
+  it.each<[string, KeyEvent, boolean, string[]]>([
+    ['"/" focuses an unfocused field', down('/'), false, ['focus']],
+    ['"/" with a modifier focuses all the same', down('/', true), false, ['focus']],
+    ['"/" in a focused field changes nothing', down('/'), true, []],
+    ['Control+K focuses and selects everything', down('k', true), false, ['focus', 'select 0-11']],
+    ['Control+K with Shift (a capital K) does the same', down('K', true), true, ['focus', 'select 0-11']],
+    ['K alone does nothing', down('k'), false, []],
+    ['a key repeat is ignored', { phase: 'repeat', key: '/', ctrlKey: false }, false, []],
+    ['a key release is ignored', { phase: 'up', key: 'k', ctrlKey: true }, false, []],
+    ['another shortcut is ignored', down('j', true), false, []],
+  ])('%s', async (_name, event, focused, calls) => {
+    const { controller, field } = await setup();
+    controller._controller.text = 'hello world';
+    field.calls.length = 0;
+    field.focused = focused;
+    const selectionBefore = controller._controller.selection;
+    controller._onKeyEvent(event);
+    expect(field.calls).toEqual(calls);
+    if (calls.includes('select 0-11')) expect(controller._controller.selection).toEqual({ start: 0, end: 11 });
+    else expect(controller._controller.selection).toBe(selectionBefore);
+  });
+});
