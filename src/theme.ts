@@ -11,6 +11,8 @@ export const AppColors = {
   fieldBorder: '#2A2A2E',
   successBar: '#2E7D32',
   failureBar: '#C62828',
+  /** Destructive actions: the "Delete" menu entry and confirmation button. */
+  destructive: '#F44336',
 } as const;
 
 /** Shapes of the app's text fields and chips; the one text-field component reads these. */

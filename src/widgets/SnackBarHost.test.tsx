@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Button } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { Messenger } from '../lib/messenger';
 import { AppProviders } from './AppProviders';
@@ -37,5 +37,27 @@ describe('SnackBarHost', () => {
     act(() => jest.advanceTimersByTime(600));
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Default time')).toBeNull();
+  });
+});
+
+describe('SnackBarHost over a dialog', () => {
+  it('draws a message shown while a dialog is open above that dialog', () => {
+    let outlet: Messenger | undefined;
+    render(
+      <AppProviders>
+        <Grab onMessenger={(m) => (outlet = m)} />
+        <Portal>
+          <Dialog visible>
+            <Dialog.Title>Create Tag</Dialog.Title>
+          </Dialog>
+        </Portal>
+      </AppProviders>,
+    );
+    act(() => outlet!.showSnackBar('Tag name is required'));
+    // Portals are drawn in order: the later one lies on top.
+    const texts = screen.root
+      .findAll((node) => node.type === 'Text')
+      .map((node) => String(node.props.children));
+    expect(texts.indexOf('Tag name is required')).toBeGreaterThan(texts.indexOf('Create Tag'));
   });
 });

@@ -20,7 +20,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const messenger = useMemo<Messenger>(() => {
     let next = 0;
     return {
-      showSnackBar(text: string, { durationMs = DEFAULT_SNACK_BAR_MS, backgroundColor }: SnackBarOptions = {}) {
+      showSnackBar(
+        text: string,
+        { durationMs = DEFAULT_SNACK_BAR_MS, backgroundColor }: SnackBarOptions = {},
+      ) {
         setShown({ id: ++next, text, durationMs, backgroundColor });
         setVisible(true);
       },
@@ -30,7 +33,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Portal>
+      {/* A fresh portal per message is stacked last, so the bar shows above an open dialog. */}
+      <Portal key={shown?.id ?? 0}>
         {shown ? (
           <Snackbar
             // A new message is a new bar with its own timer, replacing the one shown.
