@@ -55,9 +55,7 @@ describe('SnackBarHost over a dialog', () => {
     );
     act(() => outlet!.showSnackBar('Tag name is required'));
     // Portals are drawn in order: the later one lies on top.
-    const texts = screen.root
-      .findAll((node) => node.type === 'Text')
-      .map((node) => String(node.props.children));
-    expect(texts.indexOf('Tag name is required')).toBeGreaterThan(texts.indexOf('Create Tag'));
+    const texts = screen.getAllByText(/^(Tag name is required|Create Tag)$/).map((node) => node.props.children);
+    expect(texts).toEqual(['Create Tag', 'Tag name is required']);
   });
 });
