@@ -1,0 +1,207 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Clipboard from 'expo-clipboard';
+import { Markdown, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import { createElement, memo, type ComponentProps, type ElementType } from 'react';
+import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { SearchResult } from '../models/SearchResult';
+import { AppTheme } from '../theme';
+import { parseUriReference } from './linkTarget';
+import { useMessenger } from './SnackBarHost';
+
+const COPIED_MS = 1000;
+
+/** Seconds to the nearest tenth with one decimal and "s": 12.36 → "12.4s", 4 → "4.0s". */
+export function formatDuration(seconds: number): string {
+  return `${seconds.toFixed(1)}s`;
+}
+
+/**
+ * Hands a tapped link to the system without waiting. Footnote marks and in-page anchors
+ * ("#…") and empty targets lead nowhere in an app; a target that is no URI is ignored.
+ */
+export function openLink(target: string | undefined): void {
+  if (!target || target.startsWith('#')) return;
+  const uri = parseUriReference(target);
+  if (uri === undefined) return;
+  Linking.openURL(uri).catch(() => undefined);
+}
+
+const colors = AppTheme.darkTheme.colors;
+const CODE_PANEL = '#0D0D10';
+const LINE = colors.outlineVariant;
+const MONOSPACE = 'monospace';
+
+const markdownStyles: NativeStyles = {
+  text: { color: colors.onSurface, fontSize: 15, lineHeight: 24 },
+  paragraph: { fontSize: 15, lineHeight: 24, marginBottom: 12 },
+  listItemBullet: { fontSize: 15, lineHeight: 24, color: colors.onSurfaceVariant },
+  listItemNumber: { fontSize: 15, lineHeight: 24, color: colors.onSurfaceVariant },
+  listOrdered: { marginBottom: 12 },
+  listUnordered: { marginBottom: 12 },
+  heading1: { fontSize: 24, lineHeight: 32, fontWeight: 'bold', marginTop: 8, marginBottom: 12 },
+  heading2: { fontSize: 20, lineHeight: 28, fontWeight: '600', marginTop: 8, marginBottom: 10 },
+  heading3: { fontSize: 17, lineHeight: 24, fontWeight: '600', marginTop: 8, marginBottom: 8 },
+  heading6: { color: colors.onSurfaceVariant },
+  link: { color: colors.primary, textDecorationLine: 'underline' },
+  footnote: { color: colors.primary },
+  codeInline: {
+    fontFamily: MONOSPACE,
+    fontSize: 13,
+    color: '#80DEEA',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  blockquote: { borderLeftColor: colors.outline, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 12 },
+  thematicBreak: { backgroundColor: LINE, height: 1, marginVertical: 16 },
+  table: { borderColor: LINE, borderWidth: 1, borderRadius: 4, marginBottom: 0 },
+  tableHeader: { backgroundColor: 'rgba(255, 255, 255, 0.04)', borderBottomColor: LINE, borderBottomWidth: 1 },
+  tableHeaderCell: { flexGrow: 1, flexBasis: 0, minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
+  tableHeaderText: { fontWeight: '600' },
+  tableCell: { flexGrow: 1, flexBasis: 0, minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
+  tableCellDivider: { borderRightColor: LINE, borderRightWidth: 1 },
+  tableRowDivider: { borderBottomColor: LINE, borderBottomWidth: 1 },
+  gfmTask: { borderColor: colors.outline },
+  gfmTaskChecked: { backgroundColor: colors.primary, borderColor: colors.primary },
+  checkmark: { color: colors.onPrimary },
+};
+
+const styles = StyleSheet.create({
+  root: { alignItems: 'stretch' },
+  meta: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.outlineVariant,
+    backgroundColor: 'rgba(255, 255, 255, 0.04)',
+    flexShrink: 1,
+  },
+  chipText: { fontSize: 12, lineHeight: 16, color: colors.onSurfaceVariant },
+  gap: { width: 8 },
+  flex: { flex: 1 },
+  copy: { margin: 0 },
+  codePanel: { backgroundColor: CODE_PANEL, borderRadius: 8, marginBottom: 12 },
+  codeContent: { padding: 16 },
+  codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: '#E6E6EA' },
+  tableScroll: { marginBottom: 12 },
+  tableContent: { flexGrow: 1 },
+});
+
+/** Every text of the answer can be selected and copied in part; a text that opens a link says so. */
+const selectableElement: NonNullable<NativeOptions['createElement']> = (type, props, ...children) => {
+  if (type !== NativeText) return createElement(type as ElementType, props, ...children);
+  const textProps = props as TextProps;
+  const link = textProps.onPress !== undefined;
+  return createElement(
+    NativeText,
+    { ...textProps, selectable: true, ...(link ? { accessibilityRole: 'link' as const } : {}) },
+    ...children,
+  );
+};
+
+const markdownOptions: NativeOptions = {
+  styles: markdownStyles,
+  onLinkPress: (url) => openLink(url),
+  createElement: selectableElement,
+  renderRule(next, node, _renderChildren, state) {
+    switch (node.type) {
+      case RuleType.text:
+        // A single line break inside a paragraph joins the lines, as on the web.
+        return node.text.includes('\n') ? node.text.replace(/\n/g, ' ') : next();
+      case RuleType.codeBlock:
+        return (
+          <View key={state.key} style={styles.codePanel} testID="markdown-code-block">
+            <ScrollView horizontal contentContainerStyle={styles.codeContent}>
+              <NativeText selectable style={styles.codeText}>
+                {node.text.replace(/\n$/, '')}
+              </NativeText>
+            </ScrollView>
+          </View>
+        );
+      case RuleType.orderedList:
+      case RuleType.unorderedList:
+        return (
+          <View key={state.key} testID="markdown-list">
+            {next()}
+          </View>
+        );
+      case RuleType.table:
+        // Wide tables scroll sideways instead of squeezing their columns.
+        return (
+          <ScrollView
+            key={state.key}
+            horizontal
+            style={styles.tableScroll}
+            contentContainerStyle={styles.tableContent}
+            testID="markdown-table"
+          >
+            {next()}
+          </ScrollView>
+        );
+      default:
+        return next();
+    }
+  },
+};
+
+function MetaChip({ icon, text }: { icon: ComponentProps<typeof MaterialCommunityIcons>['name']; text: string }) {
+  return (
+    <View style={styles.chip}>
+      <MaterialCommunityIcons
+        name={icon}
+        size={14}
+        color={colors.onSurfaceVariant}
+        accessible={false}
+        importantForAccessibility="no"
+      />
+      <Text style={styles.chipText} numberOfLines={1} selectable={false}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** Parsing a long answer is the costly part; the same text is never parsed twice in a row. */
+const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  if (text === '') return null;
+  return <Markdown options={markdownOptions}>{text}</Markdown>;
+});
+
+/** One finished search: its duration and model, a copy button, and the answer as Markdown. */
+export function ResultView({ result }: { result: SearchResult }) {
+  const messenger = useMessenger();
+  const copy = () => {
+    try {
+      // The Markdown source exactly as received; a clipboard failure is not reported.
+      Clipboard.setStringAsync(result.response).catch(() => undefined);
+    } catch {
+      // Not reported either: the message below is shown regardless.
+    }
+    messenger.showSnackBar('Copied to clipboard', { durationMs: COPIED_MS });
+  };
+  return (
+    <View style={styles.root}>
+      <View style={styles.meta}>
+        <MetaChip icon="timer-outline" text={formatDuration(result.durationSeconds)} />
+        <View style={styles.gap} />
+        <MetaChip icon="chip" text={result.model} />
+        <View style={styles.flex} />
+        <Tooltip title="Copy result">
+          <IconButton
+            icon="content-copy"
+            size={18}
+            style={styles.copy}
+            accessibilityLabel="Copy result"
+            onPress={copy}
+          />
+        </Tooltip>
+      </View>
+      <MarkdownBody text={result.response} />
+    </View>
+  );
+}
