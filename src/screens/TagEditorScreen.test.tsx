@@ -1,0 +1,266 @@
+import '../../test/support/iconFonts';
+
+import { NavigationContext } from '@react-navigation/native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { ScriptedServer } from '../../test/support/scriptedServer';
+import { SearchTag } from '../models/SearchTag';
+import { FakeClock } from '../platform/testing/fakes';
+import { ApiClient } from '../services/ApiClient';
+import { TagService } from '../services/TagService';
+import { AppProviders } from '../widgets/AppProviders';
+import { TagEditorScreen, type TagEditorScreenProps } from './TagEditorScreen';
+
+let server: ScriptedServer;
+const savedBaseUrl = ApiClient.baseUrl;
+const savedAuth = ApiClient.authService;
+// The preset's global fetch is Expo's over stub native modules and never reaches the network;
+// the environment keeps Node's own aside, which these tests put back for the loopback server.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+const presetFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch;
+  server = await ScriptedServer.start();
+  ApiClient.authService = undefined;
+  ApiClient.baseUrl = server.url;
+});
+afterAll(async () => {
+  ApiClient.baseUrl = savedBaseUrl;
+  ApiClient.authService = savedAuth;
+  globalThis.fetch = presetFetch;
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  server.on('POST', '/tags', { json: { status: 'ok' } });
+  server.on('DELETE', /^\/tags\//, { json: { status: 'ok' } });
+});
+
+const T0 = 1_700_000_000_000;
+
+const academic = new SearchTag({
+  id: 'custom_academic_1690000000000',
+  label: 'academic',
+  prefix: '#',
+  promptModifier: 'Cite peer-reviewed papers.',
+  colorValue: 0xff123456,
+  iconName: 'book',
+  isBuiltIn: false,
+  options: {},
+});
+
+async function loadedEngine(custom: SearchTag[] = [], active: string[] = []): Promise<TagService> {
+  server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
+  server.on('GET', '/tags/active', { json: { data: active } });
+  const engine = new TagService();
+  await engine.load();
+  server.requests.length = 0;
+  return engine;
+}
+
+async function renderEditor(tagService: TagService, props: Partial<TagEditorScreenProps> = {}) {
+  render(
+    <AppProviders>
+      <TagEditorScreen tagService={tagService} clock={new FakeClock(T0 * 1000)} {...props} />
+    </AppProviders>,
+  );
+  // The controller is made in an effect; the first frame is a placeholder.
+  await screen.findByText('Manage Tags');
+  // Paper's menus run a 250 ms closing animation after mounting; let its state update land in act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
+const style = (node: { props: { style?: unknown } }): ViewStyle & TextStyle =>
+  StyleSheet.flatten(node.props.style as StyleProp<ViewStyle & TextStyle>) ?? {};
+
+/** The fill a control is drawn on: Paper paints buttons on a surface around the pressable. */
+function fillBehind(node: ReturnType<typeof screen.getByRole>): unknown {
+  for (let at: typeof node | null = node; at; at = at.parent) {
+    const fill = style(at).backgroundColor;
+    if (fill !== undefined && fill !== 'transparent') return fill;
+  }
+  return undefined;
+}
+
+/** The titles of the tiles in screen order. */
+const tileTitles = () => screen.getAllByText(/^[@#][a-z0-9]+$/).map((node) => node.props.children);
+
+async function waitForServer(method: string, path: string | RegExp, count: number) {
+  for (let i = 0; i < 400 && server.requestsTo(method, path).length < count; i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  expect(server.requestsTo(method, path)).toHaveLength(count);
+}
+
+describe('TagEditorScreen', () => {
+  it('lists both sections with their tiles; only custom rows and the plus react', async () => {
+    await renderEditor(await loadedEngine([academic]));
+    expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual([
+      'Manage Tags',
+      'Source Tags (@)',
+      'Modifier Tags (#)',
+    ]);
+    expect(screen.getByText('Control what is searched')).toBeTruthy();
+    expect(screen.getByText('Control result format & behavior')).toBeTruthy();
+    expect(tileTitles()).toEqual([
+      ...['@web', '@code', '@news', '@docs', '@kagi'],
+      ...[
+        '#concise',
+        '#detailed',
+        '#list',
+        '#table',
+        '#steps',
+        '#compare',
+        '#eli5',
+        '#json',
+        '#deep',
+        '#fast',
+      ],
+      '#academic',
+    ]);
+    expect(screen.getAllByText('built-in')).toHaveLength(15);
+    expect(screen.getByRole('button', { name: 'New tag' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '@web' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+
+    // A custom tile: its colour on icon and title, the prompt dimmed below in two lines at most.
+    const row = screen.getByRole('button', { name: '#academic' });
+    expect(style(within(row).getByText('#academic'))).toMatchObject({
+      color: 'rgba(18, 52, 86, 1)',
+      fontSize: 14,
+      fontWeight: '500',
+    });
+    const subtitle = within(row).getByText('Cite peer-reviewed papers.');
+    expect(subtitle.props.numberOfLines).toBe(2);
+    expect(style(subtitle)).toMatchObject({ fontSize: 11 });
+    expect(style(screen.getByTestId(`tag-tile-${academic.id}-icon`))).toMatchObject({
+      color: 'rgba(18, 52, 86, 1)',
+      fontSize: 20,
+    });
+    expect(screen.getByRole('button', { name: 'Menu for #academic' })).toBeTruthy();
+  });
+
+  it('creates a tag through the dialog and shows its tile at once', async () => {
+    const engine = await loadedEngine();
+    await renderEditor(engine);
+    fireEvent.press(screen.getByRole('button', { name: 'New tag' }));
+    expect(screen.getByText('Create Tag')).toBeTruthy();
+    const source = screen.getByRole('button', { name: '@ Source' });
+    expect(source.props.accessibilityState).toMatchObject({ selected: true });
+    const swatches = screen.getAllByRole('button', { name: /^Color #/ });
+    expect(swatches.map((s) => s.props.accessibilityLabel)).toEqual(
+      [
+        '2196F3',
+        '4CAF50',
+        'FF5722',
+        '9C27B0',
+        'FF9800',
+        'E91E63',
+        '00BCD4',
+        '795548',
+        '607D8B',
+        '8BC34A',
+      ].map((hex) => `Color #${hex}`),
+    );
+    // Only the chosen swatch wears the white ring.
+    expect(swatches.map((s) => style(s).borderWidth ?? 0)).toEqual([2, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(style(swatches[0]!)).toMatchObject({ borderColor: '#FFFFFF', width: 28, height: 28 });
+
+    // Empty input is refused with a snack bar and the dialog stays.
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+    expect(screen.getByText('Tag name is required')).toBeTruthy();
+    expect(screen.getByText('Create Tag')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Tag name'), ' Deep Learning!! ');
+    fireEvent.changeText(screen.getByLabelText('Prompt instructions'), 'Cite recent papers.');
+    fireEvent.press(screen.getByRole('button', { name: '# Modifier' }));
+    expect(screen.getByRole('button', { name: '# Modifier' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Color #E91E63' }));
+    expect(style(screen.getByRole('button', { name: 'Color #E91E63' })).borderWidth).toBe(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+
+    expect(screen.queryByText('Create Tag')).toBeNull();
+    expect(tileTitles().at(-1)).toBe('#deeplearning');
+    expect(engine.customTags.map((tag) => tag.id)).toEqual([`custom_deeplearning_${T0}`]);
+    await waitForServer('POST', '/tags', 1);
+  });
+
+  it('edits from a row tap with the stored values; a colour outside the swatches rings none', async () => {
+    const engine = await loadedEngine([academic]);
+    await renderEditor(engine);
+    fireEvent.press(screen.getByRole('button', { name: '#academic' }));
+    expect(screen.getByText('Edit Tag')).toBeTruthy();
+    expect(screen.getByLabelText('Tag name').props.value).toBe('academic');
+    expect(screen.getByLabelText('Prompt instructions').props.value).toBe('Cite peer-reviewed papers.');
+    expect(screen.getByRole('button', { name: '# Modifier' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.queryAllByRole('button', { name: /^Color #/, selected: true })).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: '@ Source' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.queryByText('Edit Tag')).toBeNull();
+    // Moved to the source section, right after the built-in source tags.
+    expect(tileTitles().slice(4, 6)).toEqual(['@kagi', '@academic']);
+    expect(engine.customTags[0]).toMatchObject({ id: academic.id, iconName: 'tag', colorValue: 0xff123456 });
+  });
+
+  it.each([
+    { way: 'Cancel', close: () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })) },
+    { way: 'a tap outside', close: () => fireEvent.press(screen.getByLabelText('Close modal')) },
+  ])('closes the dialog with $way, changing nothing', async ({ close }) => {
+    const engine = await loadedEngine([academic]);
+    await renderEditor(engine);
+    fireEvent.press(screen.getByRole('button', { name: '#academic' }));
+    fireEvent.changeText(screen.getByLabelText('Tag name'), 'changed');
+    close();
+    expect(screen.queryByText('Edit Tag')).toBeNull();
+    expect(engine.customTags).toEqual([academic]);
+    fireEvent.press(screen.getByRole('button', { name: '#academic' }));
+    expect(screen.getByLabelText('Tag name').props.value).toBe('academic');
+  });
+
+  it('deletes through the menu after the confirmation', async () => {
+    const engine = await loadedEngine([academic], [academic.id]);
+    await renderEditor(engine);
+    fireEvent.press(screen.getByRole('button', { name: 'Menu for #academic' }));
+    expect(screen.getByRole('menuitem', { name: 'Edit' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+
+    expect(screen.getByText('Delete Tag?')).toBeTruthy();
+    expect(screen.getByText('Delete "#academic"? This cannot be undone.')).toBeTruthy();
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    expect(fillBehind(confirm)).toBe('#F44336');
+    fireEvent.press(confirm);
+
+    expect(screen.queryByText('Delete Tag?')).toBeNull();
+    expect(tileTitles()).not.toContain('#academic');
+    expect(engine.activeTagIds.size).toBe(0);
+    await waitForServer('DELETE', `/tags/${academic.id}`, 1);
+  });
+
+  it.each([
+    { case: 'a given onBack', withNavigation: false },
+    { case: "the stack's back navigation", withNavigation: true },
+  ])('leaves through $case', async ({ withNavigation }) => {
+    const goBack = jest.fn();
+    const onBack = jest.fn();
+    const navigation = { canGoBack: () => true, goBack } as unknown as React.ContextType<
+      typeof NavigationContext
+    >;
+    const engine = await loadedEngine();
+    render(
+      <AppProviders>
+        <NavigationContext.Provider value={withNavigation ? navigation : undefined}>
+          <TagEditorScreen tagService={engine} onBack={withNavigation ? undefined : onBack} />
+        </NavigationContext.Provider>
+      </AppProviders>,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect((withNavigation ? goBack : onBack).mock.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,306 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  IconButton,
+  Menu,
+  Portal,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { useController } from '../lib/useController';
+import { useListenable } from '../lib/useListenable';
+import { colorFromArgb, type SearchTag } from '../models/SearchTag';
+import type { Clock } from '../platform/types';
+import type { TagService } from '../services/TagService';
+import { AppColors } from '../theme';
+import { AppChip } from '../widgets/AppChip';
+import { AppTextField } from '../widgets/AppTextField';
+import { useMessenger } from '../widgets/SnackBarHost';
+import { TAG_SWATCHES, TagEditorScreenState, type TagDialogState } from './TagEditorScreenState';
+
+export interface TagEditorScreenProps {
+  /** The search screen's engine. */
+  tagService: TagService;
+  /** Leaves the page; by default the stack's back navigation, when there is a page to go back to. */
+  onBack?: () => void;
+  /** The clock of new tag ids. */
+  clock?: Pick<Clock, 'nowMillis'>;
+}
+
+/** The page that lists every tag and creates, edits and deletes custom tags. */
+export function TagEditorScreen({ tagService, onBack, clock }: TagEditorScreenProps) {
+  const messenger = useMessenger();
+  const state = useController(() => new TagEditorScreenState({ tagService, messenger, clock }));
+  const navigation = useContext(NavigationContext);
+  const back = onBack ?? (navigation?.canGoBack() ? () => navigation.goBack() : undefined);
+  if (!state) return <View style={styles.page} />;
+  return <TagEditorView state={state} onBack={back} />;
+}
+
+/** The editor drawn from a controller; exported for the screen catalogue. */
+export function TagEditorView({ state, onBack }: { state: TagEditorScreenState; onBack?: () => void }) {
+  useListenable(state);
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        <Appbar.Content title="Manage Tags" />
+        <Appbar.Action icon="plus" accessibilityLabel="New tag" onPress={() => state._showCreateDialog()} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <SectionHeader title="Source Tags (@)" subtitle="Control what is searched" />
+        {state.sourceTags().map((tag) => (
+          <TagTile key={tag.id} tag={tag} state={state} />
+        ))}
+        <View style={styles.sectionGap} />
+        <SectionHeader title="Modifier Tags (#)" subtitle="Control result format & behavior" />
+        {state.modifierTags().map((tag) => (
+          <TagTile key={tag.id} tag={tag} state={state} />
+        ))}
+      </ScrollView>
+      <Portal>
+        {state.tagDialog ? <TagDialog state={state} dialog={state.tagDialog} /> : null}
+        {state.deleteTarget ? <DeleteDialog state={state} tag={state.deleteTarget} /> : null}
+      </Portal>
+    </View>
+  );
+}
+
+function SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.sectionHeader}>
+      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.onSurface }]}>
+        {title}
+      </Text>
+      <Text style={[styles.sectionSubtitle, { color: colors.onSurfaceVariant }]}>{subtitle}</Text>
+    </View>
+  );
+}
+
+function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }) {
+  const { colors } = useTheme();
+  const name = tag.prefix + tag.label;
+  const content = (
+    <View style={styles.tileContent}>
+      <MaterialIcons name={tag.icon} size={20} color={tag.color} testID={`tag-tile-${tag.id}-icon`} />
+      <View style={styles.tileTexts}>
+        <Text style={[styles.tileTitle, { color: tag.color }]} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text
+          style={[styles.tileSubtitle, { color: colors.onSurfaceVariant }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
+          {tag.promptModifier}
+        </Text>
+      </View>
+    </View>
+  );
+  return (
+    <Card mode="elevated" style={styles.tile} testID={`tag-tile-${tag.id}`}>
+      <View style={styles.tileRow}>
+        {tag.isBuiltIn ? (
+          <View style={styles.tileMain}>{content}</View>
+        ) : (
+          // The row and the menu are siblings, so each stays its own control for screen readers.
+          <TouchableRipple
+            style={styles.tileMain}
+            onPress={() => state._showTagDialog(tag)}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+          >
+            {content}
+          </TouchableRipple>
+        )}
+        {tag.isBuiltIn ? (
+          <Text style={[styles.builtIn, { color: colors.onSurfaceVariant }]}>built-in</Text>
+        ) : (
+          <Menu
+            visible={state.menuTagId === tag.id}
+            onDismiss={() => state.closeMenu()}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                size={20}
+                accessibilityLabel={`Menu for ${name}`}
+                onPress={() => state.openMenu(tag)}
+              />
+            }
+          >
+            <Menu.Item title="Edit" onPress={() => state._onMenuSelected(tag, 'edit')} />
+            <Menu.Item
+              title="Delete"
+              titleStyle={{ color: AppColors.destructive }}
+              onPress={() => state._onMenuSelected(tag, 'delete')}
+            />
+          </Menu>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+/** Width 400, or the window's width less a margin when that is narrower. */
+function useDialogWidth(): number {
+  const { width } = useWindowDimensions();
+  return Math.min(400, width - 2 * DIALOG_MARGIN);
+}
+
+function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: TagDialogState }) {
+  const { colors } = useTheme();
+  const width = useDialogWidth();
+  const creating = dialog.editing === undefined;
+  const typeChip = (prefix: '@' | '#', label: string) => {
+    const selected = dialog.selectedPrefix === prefix;
+    return (
+      <AppChip
+        label={label}
+        selected={selected}
+        fontSize={13}
+        fontWeight={selected ? '600' : '400'}
+        colors={
+          selected
+            ? {
+                text: colors.onSecondaryContainer,
+                icon: colors.onSecondaryContainer,
+                fill: colors.secondaryContainer,
+                border: colors.secondaryContainer,
+              }
+            : {
+                text: colors.onSurfaceVariant,
+                icon: colors.onSurfaceVariant,
+                fill: 'transparent',
+                border: colors.outline,
+              }
+        }
+        onPress={() => state.selectPrefix(prefix)}
+      />
+    );
+  };
+  return (
+    <Dialog visible onDismiss={() => state.closeTagDialog()} style={[styles.dialog, { width }]}>
+      <Dialog.Title>{creating ? 'Create Tag' : 'Edit Tag'}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.dialogScrollArea}>
+        <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
+          <View style={styles.typeRow}>
+            <Text style={{ color: colors.onSurface }}>Type: </Text>
+            {typeChip('@', '@ Source')}
+            {typeChip('#', '# Modifier')}
+          </View>
+          <AppTextField
+            label="Tag name"
+            accessibilityLabel="Tag name"
+            placeholder="e.g. academic, zentro, python"
+            value={dialog.name}
+            onChangeText={(text) => state.setName(text)}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <AppTextField
+            label="Prompt instructions"
+            accessibilityLabel="Prompt instructions"
+            placeholder="Instructions added to the search when this tag is active"
+            value={dialog.prompt}
+            onChangeText={(text) => state.setPrompt(text)}
+            multiline
+            numberOfLines={4}
+            style={styles.promptField}
+          />
+          <Text style={{ color: colors.onSurface }}>Color:</Text>
+          <View style={styles.swatches}>
+            {TAG_SWATCHES.map((value) => {
+              const hex = `#${(value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+              // Only an exact match is ringed: an edited tag's own colour may be none of these.
+              const selected = value === dialog.selectedColorValue;
+              return (
+                <TouchableRipple
+                  key={value}
+                  borderless
+                  onPress={() => state.selectColor(value)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Color ${hex}`}
+                  accessibilityState={{ selected }}
+                  aria-selected={selected}
+                  testID={`swatch-${hex}`}
+                  style={[
+                    styles.swatch,
+                    { backgroundColor: colorFromArgb(value) },
+                    selected ? styles.swatchSelected : null,
+                  ]}
+                >
+                  <View />
+                </TouchableRipple>
+              );
+            })}
+          </View>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => state.closeTagDialog()}>Cancel</Button>
+        <Button mode="contained" onPress={() => state._saveTag()}>
+          {creating ? 'Create' : 'Save'}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function DeleteDialog({ state, tag }: { state: TagEditorScreenState; tag: SearchTag }) {
+  const width = useDialogWidth();
+  return (
+    <Dialog visible onDismiss={() => state.closeDeleteDialog()} style={[styles.dialog, { width }]}>
+      <Dialog.Title>Delete Tag?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{`Delete "${tag.prefix}${tag.label}"? This cannot be undone.`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => state.closeDeleteDialog()}>Cancel</Button>
+        <Button
+          mode="contained"
+          buttonColor={AppColors.destructive}
+          textColor="#FFFFFF"
+          onPress={() => state.confirmDelete()}
+        >
+          Delete
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const DIALOG_MARGIN = 16;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  body: { padding: 16 },
+  sectionGap: { height: 24 },
+  sectionHeader: { marginBottom: 8 },
+  sectionTitle: { fontSize: 16, fontWeight: '600' },
+  sectionSubtitle: { fontSize: 12, marginTop: 2 },
+  tile: { marginVertical: 4 },
+  tileRow: { flexDirection: 'row', alignItems: 'center' },
+  tileMain: { flex: 1, borderRadius: 12 },
+  tileContent: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16 },
+  tileTexts: { flex: 1 },
+  tileTitle: { fontSize: 14, fontWeight: '500' },
+  tileSubtitle: { fontSize: 11, marginTop: 2 },
+  builtIn: { fontSize: 11, paddingHorizontal: 16 },
+  dialog: { alignSelf: 'center', marginHorizontal: 0 },
+  dialogScrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  dialogBody: { paddingHorizontal: 24, gap: 12, paddingBottom: 8 },
+  typeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  promptField: { maxHeight: 140 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, rowGap: 6 },
+  swatch: { width: 28, height: 28, borderRadius: 14 },
+  swatchSelected: { borderWidth: 2, borderColor: '#FFFFFF' },
+});
