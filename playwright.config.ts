@@ -1,17 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 
-// Browsers are never downloaded: use the system's Chromium (CHROMIUM_PATH, or the one on PATH).
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './e2e/support/chromium';
+
+// Browsers are never downloaded: the system's Chromium (CHROMIUM_PATH, or the one on PATH).
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  process.stderr.write(`${INSTALL_HINT}\n`);
+  process.exit(1);
 }
 
 export default defineConfig({
@@ -24,14 +19,6 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     acceptDownloads: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
 });

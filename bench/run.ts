@@ -1,11 +1,14 @@
 /**
  * Runs every bench/*.bench.ts in its own process (so one benchmark's memory does not
- * colour another's) and prints one JSON summary. Each benchmark prints a single JSON
- * object as its last line of output.
+ * colour another's) and prints one JSON summary (also kept in bench/results/latest.json)
+ * after a table of the figures on stderr. Each benchmark prints a single JSON object as
+ * its last line of output; `npm run bench -- web render` runs the named ones.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { report } from './support/report';
 
 const dir = __dirname;
 const only = process.argv.slice(2);
@@ -32,5 +35,7 @@ for (const file of files) {
   }
   if (run.status !== 0) failed = true;
 }
-console.log(JSON.stringify(summary, null, 2));
+const { json, table } = report(summary);
+process.stderr.write(`\n${table}\n\n`);
+console.log(json);
 process.exitCode = failed ? 1 : 0;

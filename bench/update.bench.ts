@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { createStreamingHttp } from '../src/platform/streamingHttp';
 import { NodeFiles, RecordingInstaller } from '../src/platform/testing/nodeFiles';
 import { UpdateService } from '../src/services/UpdateService';
+import { figure } from './support/figures';
 
 const MiB = 1024 * 1024;
 const PACKAGE_MIB = 256;
@@ -122,6 +123,19 @@ async function main(): Promise<void> {
     const curlMiBps = PACKAGE_MIB / best(curlTimes);
     const growthMiB = (peak - baseline) / MiB;
     const result = {
+      figures: [
+        figure(
+          `update download of ${PACKAGE_MIB} MiB, best of ${ROUNDS}`,
+          Number(serviceMiBps.toFixed(1)),
+          'MiB/s',
+          {
+            reference: { name: 'curl', value: Number(curlMiBps.toFixed(1)) },
+          },
+        ),
+        figure('update download, peak memory growth', Number(growthMiB.toFixed(1)), 'MiB', {
+          maxValue: RSS_LIMIT_MIB,
+        }),
+      ],
       packageMiB: PACKAGE_MIB,
       rounds: ROUNDS,
       serviceMiBps: Number(serviceMiBps.toFixed(1)),

@@ -30,7 +30,7 @@ function touch(path: string, seconds: number): void {
 }
 
 describe('when the web client is rebuilt', () => {
-  const settings = { apiBaseUrl: 'http://127.0.0.1:8787', updateBaseUrl: 'http://127.0.0.1:8787' };
+  const settings = { apiBaseUrl: '/', updateBaseUrl: '/' };
 
   it.each([
     ['no export', { index: false, stamp: { ...settings, startedAt: 2000 } }, 'there is no web build yet'],
@@ -71,22 +71,24 @@ describe('when the web client is rebuilt', () => {
     expect(newestSourceTime(dir, ['src', 'index.ts', 'missing.json'])).toBe(2000_000);
   });
 
-  it('names the served address unless the build-time settings name another', () => {
-    expect(webBuildSettings({}, 'http://127.0.0.1:9000')).toEqual({
-      apiBaseUrl: 'http://127.0.0.1:9000',
-      updateBaseUrl: 'http://127.0.0.1:9000',
+  it('calls the origin it is served from unless the build-time settings name another', () => {
+    expect(webBuildSettings({})).toEqual({ apiBaseUrl: '/', updateBaseUrl: '/' });
+    // The update site follows the API unless it is named too.
+    expect(webBuildSettings({ EXPO_PUBLIC_API_BASE_URL: 'https://api.example.com/' })).toEqual({
+      apiBaseUrl: 'https://api.example.com',
+      updateBaseUrl: 'https://api.example.com',
     });
-    // A phone reaches the machine by its LAN address; the update site follows the API.
     expect(
-      webBuildSettings({ EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.5:8787/' }, 'http://127.0.0.1:1'),
-    ).toEqual({ apiBaseUrl: 'http://192.168.1.5:8787', updateBaseUrl: 'http://192.168.1.5:8787' });
+      webBuildSettings({
+        EXPO_PUBLIC_API_BASE_URL: 'https://a.example',
+        EXPO_PUBLIC_UPDATE_BASE_URL: 'https://u.example',
+      }),
+    ).toEqual({ apiBaseUrl: 'https://a.example', updateBaseUrl: 'https://u.example' });
     expect(browserAddress('0.0.0.0', 80)).toBe('http://127.0.0.1:80');
     expect(browserAddress('::1', 80)).toBe('http://[::1]:80');
   });
 });
 
-// The real command in its own process, as a user runs it (Node loads the server's
-// ESM-only dependencies there, which Jest's module system cannot).
 describe('npm start', () => {
   function start(env: Record<string, string>) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'start.ts')], {

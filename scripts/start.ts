@@ -9,9 +9,9 @@ import { resolve } from 'node:path';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { choosePort, StartProblem, startProduct, type Product } from './product';
 import {
-  browserAddress,
   buildWebClient,
   newestSourceTime,
+  SAME_ORIGIN,
   WEB_DIR,
   webBuildOutdated,
   webBuildSettings,
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   let webDir = given ? resolve(given) : undefined;
   if (webDir === undefined) {
     webDir = WEB_DIR;
-    const wanted = webBuildSettings(process.env, browserAddress(settings.host, settings.port));
+    const wanted = webBuildSettings(process.env);
     const reason = webBuildOutdated(webDir, wanted, newestSourceTime());
     if (reason !== undefined) {
       say(`Building the web client (${reason}; about a minute)…`);
@@ -56,7 +56,8 @@ async function main(): Promise<void> {
         if (stopping) process.exit(0);
         throw error;
       }
-      say(`  built into ${webDir} (talks to ${wanted.apiBaseUrl})`);
+      const talksTo = wanted.apiBaseUrl === SAME_ORIGIN ? 'the address it is served from' : wanted.apiBaseUrl;
+      say(`  built into ${webDir} (it talks to ${talksTo})`);
     }
   }
   if (stopping) process.exit(0);

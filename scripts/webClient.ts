@@ -97,12 +97,18 @@ export function browserAddress(host: string, port: number): string {
 }
 
 /**
- * The build-time addresses: EXPO_PUBLIC_API_BASE_URL / EXPO_PUBLIC_UPDATE_BASE_URL when
- * set (say, the machine's LAN address for a phone), otherwise the served address.
+ * "/" as a base address makes the client call the origin its page came from: one export
+ * then works at any host and port the server listens on, with no CORS.
  */
-export function webBuildSettings(env: Record<string, string | undefined>, served: string): WebBuildSettings {
+export const SAME_ORIGIN = '/';
+
+/**
+ * The build-time addresses: EXPO_PUBLIC_API_BASE_URL / EXPO_PUBLIC_UPDATE_BASE_URL when
+ * set (another backend, say), otherwise the origin the client is served from.
+ */
+export function webBuildSettings(env: Record<string, string | undefined>): WebBuildSettings {
   const pick = (value: string | undefined) =>
-    (value !== undefined && value.trim() !== '' ? value.trim() : served).replace(/\/+$/, '');
+    value !== undefined && value.trim() !== '' ? value.trim().replace(/(.)\/+$/, '$1') : SAME_ORIGIN;
   return {
     apiBaseUrl: pick(env.EXPO_PUBLIC_API_BASE_URL),
     updateBaseUrl: pick(env.EXPO_PUBLIC_UPDATE_BASE_URL ?? env.EXPO_PUBLIC_API_BASE_URL),
@@ -112,7 +118,7 @@ export function webBuildSettings(env: Record<string, string | undefined>, served
 const COMPRESSIBLE = /\.(html|js|css|json|ttf|ico|svg|map)$/;
 
 /** Writes a .gz beside each text-like file, which the static route sends to browsers that accept it. */
-async function gzipSiblings(dir: string): Promise<void> {
+export async function gzipSiblings(dir: string): Promise<void> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) await gzipSiblings(path);
