@@ -1,50 +1,185 @@
-import { act, render, screen } from '@testing-library/react-native';
+import '../test/support/iconFonts';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
+import { withRealFetch } from '../test/support/realFetch';
+import { ScriptedServer } from '../test/support/scriptedServer';
 import type { AppServices } from './SearchAppState';
 import { SearchApp } from './main';
-import { memoryStores } from './platform/testing/fakes';
-import type { FileAccess, PackageInstaller, StreamingHttp } from './platform/types';
+import { FakeBiometrics } from './platform/testing/biometrics';
+import { MemoryStore, memoryStores } from './platform/testing/fakes';
+import { NodeFiles } from './platform/testing/nodeFiles';
+import { createStreamingHttp } from './platform/streamingHttp';
+import type { PackageInstaller } from './platform/types';
 import { ApiClient } from './services/ApiClient';
 import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 
-const offline: StreamingHttp = { get: () => Promise.reject(new Error('offline')) };
-const unusedFiles = {} as FileAccess;
-const unusedInstaller = {} as PackageInstaller;
+withRealFetch();
 
-/** One shared pair of stores, so every mount restores the same device state. */
-function servicesFactory() {
-  const stores = memoryStores();
+let server: ScriptedServer;
+let files: NodeFiles;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  files = await NodeFiles.create('shell-');
+});
+afterAll(async () => {
+  await server.close();
+  await files.destroy();
+});
+beforeEach(() => {
+  server.reset();
+  server.on('GET', '/version.json', { json: { version: '1.0.4' } });
+  server.on('GET', '/tags', { json: { data: [] } });
+  server.on('GET', '/tags/active', { json: { data: [] } });
+  server.on('GET', '/history', { json: { data: [] } });
+});
+afterEach(() => {
+  ApiClient.authService = undefined;
+});
+
+const unusedInstaller: PackageInstaller = { install: () => Promise.reject(new Error('not in these tests')) };
+
+/** A store whose reads wait until the test opens the gate, so the restoring state can be seen. */
+class GatedStore extends MemoryStore {
+  private gate: Promise<void> | undefined;
+  private open: (() => void) | undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open?.();
+  }
+
+  override async getItem(key: string): Promise<string | null> {
+    await this.gate;
+    return super.getItem(key);
+  }
+}
+
+/** One device: every mount of the app restores the same stores. */
+function device(
+  { secure = {}, prefs = {}, biometrics = new FakeBiometrics(false) } = {} as {
+    secure?: Record<string, string>;
+    prefs?: Record<string, string>;
+    biometrics?: FakeBiometrics;
+  },
+) {
+  const base = memoryStores(prefs);
+  const stores = { preferences: base.preferences, secure: new GatedStore(secure) };
   const made: AppServices[] = [];
   const create = (): AppServices => {
-    const services = {
-      auth: new AuthService({ stores, baseUrl: 'http://127.0.0.1:9' }),
-      update: new UpdateService({ files: unusedFiles, installer: unusedInstaller, http: offline }),
+    const services: AppServices = {
+      auth: new AuthService({ stores, baseUrl: server.url }),
+      update: new UpdateService({
+        files,
+        installer: unusedInstaller,
+        http: createStreamingHttp(globalThis.fetch),
+        baseUrl: server.url,
+      }),
+      stores,
+      biometrics,
     };
     made.push(services);
     return services;
   };
-  return { stores, made, create };
+  return { stores, made, create, biometrics };
 }
 
-function app(create: () => AppServices) {
-  return (
-    <StrictMode>
-      <SearchApp createServices={create} />
-    </StrictMode>
-  );
+const app = (create: () => AppServices) => (
+  <StrictMode>
+    <SearchApp createServices={create} />
+  </StrictMode>
+);
+
+const sessionRequests = () => server.requests.filter((r) => r.path.startsWith('/auth/'));
+const signInButton = () => screen.findByRole('button', { name: 'Sign in' });
+
+async function signIn(username: string, password: string) {
+  fireEvent.changeText(await screen.findByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
 }
 
-describe('SearchApp under StrictMode', () => {
-  afterEach(() => {
-    ApiClient.authService = undefined;
+describe('the shell', () => {
+  it('with no stored token: the progress page, then the sign-in screen, and no request for the session', async () => {
+    const { stores, create } = device();
+    stores.secure.hold();
+    render(app(create));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    await act(async () => stores.secure.release());
+    expect(await signInButton()).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(sessionRequests()).toEqual([]);
   });
 
-  it('keeps one live set of services per mount through double effects, unmount and remount', async () => {
-    const { stores, made, create } = servicesFactory();
+  it('with a stored token: the search screen, without asking the server about the token', async () => {
+    const { create } = device({ secure: { auth_token: 't-1' } });
+    render(app(create));
+    expect(await screen.findByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    expect(sessionRequests()).toEqual([]);
+  });
+
+  it('signing out from settings returns to the sign-in screen; signing in again builds a fresh search screen', async () => {
+    server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 't-2', username: 'ada' } } });
+    const { create, made } = device({ secure: { auth_token: 't-1' }, prefs: { auth_username: 'ada' } });
+    render(app(create));
+    fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+    expect(await screen.findByText('ada')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+
+    expect(await signInButton()).toBeTruthy();
+    // The settings page closed with the search screen below it.
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    expect(made.at(-1)!.auth.isAuthenticated).toBe(false);
+    const historyLoads = server.requestsTo('GET', '/history').length;
+
+    await signIn('ada', 'pw');
+    expect(await screen.findByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    // A new screen, so its data loads again (under StrictMode, once per effect run).
+    expect(server.requestsTo('GET', '/history').length).toBeGreaterThan(historyLoads);
+  });
+
+  it('after signing out with a remembered pair, the sign-in screen asks for biometrics at once', async () => {
+    const biometrics = new FakeBiometrics(true, true);
+    const { create } = device({
+      secure: { auth_token: 't-1', biometric_password: 'pw' },
+      prefs: { biometric_username: 'ada' },
+      biometrics,
+    });
+    render(app(create));
+    fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in with biometrics' })).toBeTruthy();
+    expect(biometrics.prompts).toEqual(['Unlock to sign in']);
+  });
+
+  it('a refused sign-in notifies nothing and leaves the same sign-in screen in place', async () => {
+    server.on('POST', '/auth/login', {
+      status: 401,
+      json: { status: 'error', error: 'Invalid username or password' },
+    });
+    const { create, made } = device();
+    render(app(create));
+    await signInButton();
+    const notified = jest.fn();
+    made.at(-1)!.auth.addListener(notified);
+    await signIn('ada', 'wrong');
+    expect(await screen.findByText('Invalid username or password')).toBeTruthy();
+    expect(notified).not.toHaveBeenCalled();
+    // Still the same screen: what was typed is there.
+    expect(screen.getByLabelText('Username').props.value).toBe('ada');
+  });
+
+  it('keeps one live set of services per mount through StrictMode, unmount and remount', async () => {
+    const { made, create } = device({ secure: { auth_token: 't-1' } });
     const view = render(app(create));
-    expect(await screen.findByText('Not signed in')).toBeTruthy();
+    await screen.findByRole('button', { name: 'Settings' });
 
     // StrictMode ran the effect twice: the first set is disposed, the last one is live.
     const live = made.at(-1)!;
@@ -52,21 +187,13 @@ describe('SearchApp under StrictMode', () => {
     expect(live.auth.isDisposed).toBe(false);
     expect(ApiClient.authService).toBe(live.auth);
 
-    // The view still follows the live session.
-    await stores.secure.setItem('auth_token', 't1');
-    await stores.preferences.setItem('auth_username', 'alice');
-    await act(() => live.auth.restoreSession());
-    expect(screen.getByText('Signed in as alice')).toBeTruthy();
-
     view.unmount();
     expect(live.auth.isDisposed && live.update.isDisposed).toBe(true);
     expect(ApiClient.authService).toBeUndefined();
 
-    const before = made.length;
     render(app(create));
-    expect(await screen.findByText('Signed in as alice')).toBeTruthy();
+    await screen.findByRole('button', { name: 'Settings' });
     const remounted = made.at(-1)!;
-    expect(made.length).toBeGreaterThan(before);
     expect(remounted.auth).not.toBe(live.auth);
     expect(ApiClient.authService).toBe(remounted.auth);
   });

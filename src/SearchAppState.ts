@@ -2,11 +2,21 @@ import { ChangeNotifier } from './lib/ChangeNotifier';
 import type { Lifecycle } from './lib/useController';
 import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
+import type { Biometrics, Stores } from './platform/types';
 import type { UpdateService } from './services/UpdateService';
 
 export interface AppServices {
   auth: AuthService;
   update: UpdateService;
+  /** The device stores and authenticator the sign-in screen keeps its remembered pair with. */
+  stores: Stores;
+  biometrics: Biometrics;
+}
+
+/** What the root may do with its page stack. */
+export interface ShellNavigator {
+  /** Closes every page above the home page; nothing when none is open. */
+  popToTop(): void;
 }
 
 /** What the root shows, read from the session at this moment. */
@@ -19,16 +29,30 @@ export type AppHome = 'restoring' | 'login' | 'search';
 export class SearchAppState extends ChangeNotifier implements Lifecycle {
   readonly auth: AuthService;
   readonly update: UpdateService;
+  readonly stores: Stores;
+  readonly biometrics: Biometrics;
+  private _navigator: ShellNavigator | undefined;
+  private _shownHome: AppHome = 'restoring';
 
-  constructor({ auth, update }: AppServices) {
+  constructor({ auth, update, stores, biometrics }: AppServices) {
     super();
     this.auth = auth;
     this.update = update;
+    this.stores = stores;
+    this.biometrics = biometrics;
   }
 
   get home(): AppHome {
     if (!this.auth.isInitialized) return 'restoring';
     return this.auth.isAuthenticated ? 'search' : 'login';
+  }
+
+  /** The view hands over its page stack once it exists; the returned function takes it back. */
+  attachNavigator(navigator: ShellNavigator): () => void {
+    this._navigator = navigator;
+    return () => {
+      if (this._navigator === navigator) this._navigator = undefined;
+    };
   }
 
   initState(): void {
@@ -48,6 +72,13 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   }
 
   private readonly _onAuthChanged = (): void => {
+    const home = this.home;
+    // A new home replaces the old screen: pages opened above it (settings, the tag editor)
+    // belong to it and close with it.
+    if (home !== this._shownHome) {
+      this._shownHome = home;
+      this._navigator?.popToTop();
+    }
     this.notifyListeners();
   };
 }

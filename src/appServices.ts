@@ -1,4 +1,9 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as SystemUI from 'expo-system-ui';
+
 import type { AppServices } from './SearchAppState';
+import { biometrics } from './platform/biometrics';
 import { files } from './platform/files';
 import { streamingHttp } from './platform/http';
 import { packageInstaller } from './platform/installer';
@@ -6,6 +11,8 @@ import { preferencesStore } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
+import type { StartupStep } from './startup';
+import { AppColors } from './theme';
 
 export type { AppServices };
 
@@ -14,7 +21,21 @@ export type { AppServices };
  * `.web.ts` siblings in the browser). Everything else receives what it needs.
  */
 export function createAppServices(): AppServices {
-  const auth = new AuthService({ stores: { preferences: preferencesStore, secure: secureStore } });
+  const stores = { preferences: preferencesStore, secure: secureStore };
+  const auth = new AuthService({ stores });
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
-  return { auth, update };
+  return { auth, update, stores, biometrics };
 }
+
+/**
+ * What the libraries want done at start. The device facilities themselves (authentication,
+ * files, stores, the URL opener) are native modules linked at build time and need no step.
+ */
+export const startupSteps: readonly StartupStep[] = [
+  // Paper draws its icons from the first font, the tags theirs from the second; loaded up
+  // front, no icon appears late or blank.
+  { name: 'Material Community icon font', run: () => MaterialCommunityIcons.loadFont() },
+  { name: 'Material icon font', run: () => MaterialIcons.loadFont() },
+  // The window behind the pages takes the page colour, so no light flash shows between them.
+  { name: 'window background', run: () => SystemUI.setBackgroundColorAsync(AppColors.page) },
+];

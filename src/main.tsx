@@ -1,14 +1,37 @@
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StrictMode, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StrictMode, createContext, useContext, useEffect, type ComponentType } from 'react';
+import { LogBox, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
+import { createAppServices, startupSteps } from './appServices';
 import { cataloguePages, catalogueRoute } from './catalogue';
-import { createAppServices } from './appServices';
-import { currentVersion } from './config';
 import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
+import type { RootScreenProps, RootStackParamList } from './navigation';
+import { LoginScreen } from './screens/LoginScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { ApiClient } from './services/ApiClient';
+import type { AuthService } from './services/AuthService';
+import type { TagService } from './services/TagService';
+import type { UpdateService } from './services/UpdateService';
+import { runStartupSteps } from './startup';
+import { AppColors, AppTheme } from './theme';
 import { AppProviders } from './widgets/AppProviders';
+
+// Pages above the home get live objects as parameters; the navigation state is never
+// persisted or linked, so the warning about values that cannot be serialized does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const ShellContext = createContext<SearchAppState | undefined>(undefined);
 
 export interface SearchAppProps {
   /** Builds the long-lived services for one mount; tests pass fakes. */
@@ -18,33 +41,121 @@ export interface SearchAppProps {
 /** The root component: owns the app's services for exactly one mount. */
 export function SearchApp({ createServices = createAppServices }: SearchAppProps) {
   const state = useController(() => new SearchAppState(createServices()));
-  return state ? <Root state={state} /> : <View style={styles.root} />;
+  return (
+    <AppProviders>
+      <StatusBar style="light" />
+      {state ? <Shell state={state} /> : <ProgressPage />}
+    </AppProviders>
+  );
 }
 
-function Root({ state }: { state: SearchAppState }) {
-  useListenable(state);
-  useListenable(state.update);
-  const { auth, update } = state;
-  const session =
-    state.home === 'restoring'
-      ? 'Restoring session…'
-      : state.home === 'search'
-        ? `Signed in${auth.username ? ` as ${auth.username}` : ''}`
-        : 'Not signed in';
+function Shell({ state }: { state: SearchAppState }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useEffect(
+    () =>
+      state.attachNavigator({
+        popToTop() {
+          if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+        },
+      }),
+    [state, navigation],
+  );
 
   return (
-    <View style={styles.root}>
-      <StatusBar style="light" />
-      <Text style={styles.title}>Search</Text>
-      <Text style={styles.line}>v{currentVersion}</Text>
-      <Text style={styles.line}>{session}</Text>
-      {update.availableVersion ? <Text style={styles.line}>v{update.availableVersion} is available</Text> : null}
+    <ShellContext.Provider value={state}>
+      <NavigationContainer
+        ref={navigation}
+        theme={AppTheme.navigationTheme}
+        // One title whatever page is on top.
+        documentTitle={{ formatter: () => 'Search' }}
+      >
+        {/* Every page draws its own Material top bar (or none, like the sign-in screen). */}
+        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+          <Stack.Screen name="Home" component={HomePage} />
+          <Stack.Screen name="TagEditor" component={TagEditorPage} />
+          <Stack.Screen name="Settings" component={SettingsPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ShellContext.Provider>
+  );
+}
+
+function useShell(): SearchAppState {
+  const state = useContext(ShellContext);
+  if (!state) throw new Error('Shell pages need the shell around them');
+  return state;
+}
+
+/** The home, chosen afresh from the session on every notification; a new kind is a new screen. */
+function HomePage() {
+  const state = useShell();
+  useListenable(state);
+  switch (state.home) {
+    case 'restoring':
+      return <ProgressPage key="restoring" />;
+    case 'login':
+      return (
+        <LoginScreen
+          key="login"
+          authService={state.auth}
+          stores={state.stores}
+          biometrics={state.biometrics}
+        />
+      );
+    case 'search':
+      return <SearchScreen key="search" authService={state.auth} updateService={state.update} />;
+  }
+}
+
+function TagEditorPage({ route }: RootScreenProps<'TagEditor'>) {
+  return <TagEditorScreen tagService={route.params.tagService} />;
+}
+
+function SettingsPage({ route }: RootScreenProps<'Settings'>) {
+  return <SettingsScreen authService={route.params.authService} updateService={route.params.updateService} />;
+}
+
+/** Only a centred progress ring, while the stored session is read. */
+function ProgressPage() {
+  return (
+    <View style={[styles.page, styles.center]}>
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }
 
+// TEMPORARY stand-ins until src/screens/SearchScreen.tsx and TagEditorScreen.tsx land.
+function SearchScreen({
+  authService,
+  updateService,
+}: {
+  authService: AuthService;
+  updateService: UpdateService;
+}) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // Like the real screen, each mount loads its data anew.
+  useEffect(() => {
+    ApiClient.getHistory().catch(() => undefined);
+  }, []);
+  return (
+    <View style={[styles.page, styles.center]}>
+      <Text>Search screen (stand-in)</Text>
+      <Button
+        accessibilityLabel="Settings"
+        onPress={() => navigation.navigate('Settings', { authService, updateService })}
+      >
+        Settings
+      </Button>
+    </View>
+  );
+}
+function TagEditorScreen(_: { tagService: TagService }) {
+  return <View style={styles.page} />;
+}
+
 /** The app's root; under StrictMode in development so lifetime faults show early. */
 export function main(): ComponentType {
+  void runStartupSteps(startupSteps);
   // Browser tests open real components in chosen states by address (web only has one).
   const page = catalogueRoute(globalThis.location?.hash);
   if (page !== undefined) {
@@ -64,7 +175,6 @@ export function main(): ComponentType {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#121212', gap: 8 },
-  title: { color: '#ffffff', fontSize: 22 },
-  line: { color: '#bbbbbb', fontSize: 14 },
+  page: { flex: 1, backgroundColor: AppColors.page },
+  center: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,96 @@
+import { SearchAppState } from './SearchAppState';
+import { FakeBiometrics } from './platform/testing/biometrics';
+import { memoryStores } from './platform/testing/fakes';
+import type { FileAccess, PackageInstaller, StreamingHttp } from './platform/types';
+import { ApiClient } from './services/ApiClient';
+import { AuthService } from './services/AuthService';
+import { UpdateService } from './services/UpdateService';
+import { runStartupSteps } from './startup';
+
+const offline: StreamingHttp = { get: () => Promise.reject(new Error('offline')) };
+
+function makeState(secure: Record<string, string> = {}) {
+  const stores = memoryStores({}, secure);
+  const calls: string[] = [];
+  // Records the calls whose order disposal depends on.
+  class RecordingAuth extends AuthService {
+    override removeListener(listener: () => void): void {
+      calls.push('session: listener removed');
+      super.removeListener(listener);
+    }
+    override dispose(): void {
+      calls.push('session disposed');
+      super.dispose();
+    }
+  }
+  class RecordingUpdate extends UpdateService {
+    override dispose(): void {
+      calls.push('update notifier disposed');
+      super.dispose();
+    }
+  }
+  const auth = new RecordingAuth({ stores, baseUrl: 'http://127.0.0.1:9' });
+  const update = new RecordingUpdate({
+    files: {} as FileAccess,
+    installer: {} as PackageInstaller,
+    http: offline,
+  });
+  const state = new SearchAppState({ auth, update, stores, biometrics: new FakeBiometrics(false) });
+  state.attachNavigator({ popToTop: () => calls.push('popToTop') });
+  state.addListener(() => calls.push(`home ${state.home}`));
+  return { state, auth, calls };
+}
+
+afterEach(() => {
+  ApiClient.authService = undefined;
+});
+
+describe('SearchAppState', () => {
+  it('drops the pages above the home only when the kind of home changes', async () => {
+    const { state, auth, calls } = makeState({ auth_token: 't-1' });
+    state.initState();
+    expect(state.home).toBe('restoring');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await auth.logout();
+    // A sign-in that ends without a token notifies, but the home stays the sign-in screen.
+    auth.notifyListeners();
+    expect(calls).toEqual(['popToTop', 'home search', 'popToTop', 'home login', 'home login']);
+    state.dispose();
+  });
+
+  it('disposes in order: stop listening, then the session, then the update notifier', () => {
+    const { state, auth, calls } = makeState();
+    state.initState();
+    expect(ApiClient.authService).toBe(auth);
+    calls.length = 0;
+    state.dispose();
+    expect(calls).toEqual(['session: listener removed', 'session disposed', 'update notifier disposed']);
+    expect(ApiClient.authService).toBeUndefined();
+  });
+});
+
+describe('runStartupSteps', () => {
+  it('runs every step in order; one that fails logs a debug line and the next still runs', async () => {
+    const ran: string[] = [];
+    const lines: string[] = [];
+    await runStartupSteps(
+      [
+        { name: 'fonts', run: async () => void ran.push('fonts') },
+        {
+          name: 'window colour',
+          run: () => {
+            throw new Error('no native module');
+          },
+        },
+        { name: 'late', run: () => Promise.reject(new Error('refused')) },
+        { name: 'last', run: () => void ran.push('last') },
+      ],
+      (line) => lines.push(line),
+    );
+    expect(ran).toEqual(['fonts', 'last']);
+    expect(lines).toEqual([
+      'Start-up step "window colour" failed: no native module',
+      'Start-up step "late" failed: refused',
+    ]);
+  });
+});

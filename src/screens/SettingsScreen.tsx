@@ -1,0 +1,317 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  List,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { useController } from '../lib/useController';
+import { useListenable } from '../lib/useListenable';
+import type { RootStackParamList } from '../navigation';
+import type { AuthService } from '../services/AuthService';
+import type { UpdateService } from '../services/UpdateService';
+import { AppColors } from '../theme';
+import { AppTextField } from '../widgets/AppTextField';
+import { useMessenger } from '../widgets/SnackBarHost';
+import { RED_ACCENT, fieldIcon } from './fieldIcon';
+import {
+  SettingsScreenState,
+  type ChangePasswordDialogState,
+  type ConfirmDialogState,
+} from './SettingsScreenState';
+
+const ORANGE = '#FF9800';
+
+export interface SettingsScreenProps {
+  authService: AuthService;
+  updateService: UpdateService;
+}
+
+/** The account, the password, the version and the API key; opened above the search screen. */
+export function SettingsScreen({ authService, updateService }: SettingsScreenProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const messenger = useMessenger();
+  const state = useController(
+    () =>
+      new SettingsScreenState({
+        authService,
+        updateService,
+        messenger,
+        navigation: { popToTop: () => navigation.popToTop() },
+      }),
+  );
+  return state ? (
+    <SettingsView state={state} onBack={() => navigation.goBack()} />
+  ) : (
+    <View style={styles.page} />
+  );
+}
+
+export function SettingsView({ state, onBack }: { state: SettingsScreenState; onBack: () => void }) {
+  useListenable(state);
+  const { colors } = useTheme();
+  const dimmed = colors.onSurfaceVariant;
+
+  const _sectionHeader = (title: string) => (
+    <Text accessibilityRole="header" style={[styles.sectionHeader, { color: dimmed }]}>
+      {title}
+    </Text>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} elevated={false}>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        {_sectionHeader('Account')}
+        <SettingCard
+          icon="account-outline"
+          title={state.accountName}
+          subtitle="Signed in"
+          action={
+            <CardButton
+              label="Sign out"
+              name="Sign out"
+              color={RED_ACCENT}
+              onPress={() => state._signOut()}
+            />
+          }
+        />
+        <View style={styles.gap4} />
+        <SettingCard
+          icon="lock-outline"
+          title="Change Password"
+          subtitle="Update your account password"
+          action={
+            state.changingPassword ? (
+              <Ring name="Changing password" />
+            ) : (
+              <CardButton
+                label="Change"
+                name="Change password"
+                onPress={() => void state._changePassword()}
+              />
+            )
+          }
+        />
+        <View style={styles.gap24} />
+        {_sectionHeader('Updates')}
+        <SettingCard
+          icon="information-outline"
+          title="Version"
+          subtitle={state.versionText}
+          action={
+            state.checkingUpdate ? (
+              <Ring name="Checking for update" />
+            ) : (
+              <CardButton
+                label="Check for update"
+                name="Check for update"
+                onPress={() => void state._checkForUpdate()}
+              />
+            )
+          }
+        />
+        <View style={styles.gap24} />
+        {_sectionHeader('Security')}
+        <SettingCard
+          icon="key"
+          title="Korvel-Service API Key"
+          subtitle="Rotate to invalidate the current key and generate a new one"
+          action={
+            state.rotatingKey ? (
+              <Ring name="Rotating API key" />
+            ) : (
+              <CardButton
+                label="Rotate"
+                name="Rotate API key"
+                color={ORANGE}
+                onPress={() => void state._rotateKey()}
+              />
+            )
+          }
+        />
+      </ScrollView>
+      {state.passwordDialog ? <PasswordDialog dialog={state.passwordDialog} /> : null}
+      {state.rotateDialog ? <RotateDialog dialog={state.rotateDialog} /> : null}
+    </View>
+  );
+}
+
+function SettingCard({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  action: ReactNode;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        title={title}
+        description={subtitle}
+        descriptionNumberOfLines={3}
+        descriptionStyle={[styles.subtitle, { color: colors.onSurfaceVariant }]}
+        left={(props) => <List.Icon {...props} icon={icon} />}
+        right={() => <View style={styles.action}>{action}</View>}
+      />
+    </Card>
+  );
+}
+
+function CardButton({
+  label,
+  name,
+  color,
+  onPress,
+}: {
+  label: string;
+  /** The accessible name: the label, made longer where the page has another control of that text. */
+  name: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="text"
+      compact
+      accessibilityLabel={name}
+      textColor={color}
+      labelStyle={styles.cardButton}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function Ring({ name }: { name: string }) {
+  return (
+    <View style={styles.ring}>
+      <ActivityIndicator size={20} accessibilityLabel={name} />
+    </View>
+  );
+}
+
+function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
+  useListenable(dialog);
+  return (
+    <Portal>
+      <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
+        <Dialog.Title>Change Password</Dialog.Title>
+        <Dialog.Content>
+          <AppTextField
+            accessibilityLabel="Current password"
+            placeholder="Current password"
+            left={fieldIcon('lock-outline')}
+            value={dialog.currentPassword}
+            onChangeText={(text) => dialog.setCurrentPassword(text)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="current-password"
+          />
+          <AppTextField
+            style={styles.dialogField}
+            accessibilityLabel="New password"
+            placeholder="New password"
+            left={fieldIcon('lock-reset')}
+            value={dialog.newPassword}
+            onChangeText={(text) => dialog.setNewPassword(text)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+          />
+          <AppTextField
+            style={styles.dialogField}
+            accessibilityLabel="Confirm new password"
+            placeholder="Confirm new password"
+            left={fieldIcon('lock-reset')}
+            value={dialog.confirmation}
+            onChangeText={(text) => dialog.setConfirmation(text)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            returnKeyType="done"
+            submitBehavior="submit"
+            onSubmitEditing={() => dialog.submit()}
+          />
+          {dialog.errorText !== undefined ? (
+            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.dialogError}>
+              {dialog.errorText}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
+            Cancel
+          </Button>
+          <Button mode="contained" accessibilityLabel="Change" onPress={() => dialog.submit()}>
+            Change
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function RotateDialog({ dialog }: { dialog: ConfirmDialogState }) {
+  useListenable(dialog);
+  return (
+    <Portal>
+      <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
+        <Dialog.Title>Rotate API Key?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            This will invalidate the current korvel-service API key and generate a new one. Any other apps
+            using this key will stop working.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            accessibilityLabel="Rotate"
+            buttonColor={ORANGE}
+            onPress={() => dialog.confirm()}
+          >
+            Rotate
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  appBar: { backgroundColor: 'transparent' },
+  list: { padding: 16 },
+  sectionHeader: { fontSize: 13, fontWeight: '600', marginBottom: 8 },
+  card: { backgroundColor: AppColors.card },
+  subtitle: { fontSize: 12 },
+  action: { justifyContent: 'center' },
+  cardButton: { fontSize: 13 },
+  ring: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  gap4: { height: 4 },
+  gap24: { height: 24 },
+  dialogField: { marginTop: 12 },
+  dialogError: { marginTop: 12, color: RED_ACCENT, fontSize: 13 },
+});

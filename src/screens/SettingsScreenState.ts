@@ -1,0 +1,231 @@
+import { currentVersion } from '../config';
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import type { Messenger } from '../lib/messenger';
+import type { Lifecycle } from '../lib/useController';
+import { ApiClient } from '../services/ApiClient';
+import type { AuthService } from '../services/AuthService';
+import type { UpdateService } from '../services/UpdateService';
+import { cannotReachServer } from './unreachable';
+
+/** Snack-bar backgrounds of this page's outcomes (the theme's success and failure bars). */
+export const SUCCESS_BAR = '#2E7D32';
+export const FAILURE_BAR = '#C62828';
+
+export const PASSWORD_CHANGED_MESSAGE = 'Password changed successfully';
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The first rule the typed texts break, checked as typed (nothing trimmed), or undefined. */
+export function passwordChangeError(current: string, next: string, confirmation: string): string | undefined {
+  if (current === '' || next === '' || confirmation === '') return 'All fields are required';
+  // String length counts UTF-16 code units.
+  if (next.length < MIN_PASSWORD_LENGTH)
+    return `New password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (next !== confirmation) return 'Passwords do not match';
+  return undefined;
+}
+
+export interface PasswordChange {
+  currentPassword: string;
+  newPassword: string;
+}
+
+/** A modal dialog that closes once, with a value or with nothing (cancel, tap outside). */
+abstract class Dialog<T> extends ChangeNotifier {
+  readonly closed: Promise<T | undefined>;
+  private _resolve!: (value: T | undefined) => void;
+  private _open = true;
+
+  constructor() {
+    super();
+    this.closed = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** "Cancel", tapping outside, or the page going away. */
+  cancel(): void {
+    this._close(undefined);
+  }
+
+  protected _close(value: T | undefined): void {
+    if (!this._open) return;
+    this._open = false;
+    this._resolve(value);
+  }
+}
+
+/** The change-password dialog: made afresh, with empty fields, each time it opens. */
+export class ChangePasswordDialogState extends Dialog<PasswordChange> {
+  currentPassword = '';
+  newPassword = '';
+  confirmation = '';
+  errorText: string | undefined;
+
+  setCurrentPassword(text: string): void {
+    this.currentPassword = text;
+    this.notifyListeners();
+  }
+
+  setNewPassword(text: string): void {
+    this.newPassword = text;
+    this.notifyListeners();
+  }
+
+  setConfirmation(text: string): void {
+    this.confirmation = text;
+    this.notifyListeners();
+  }
+
+  /** "Change", or the keyboard's submit on the confirmation field. */
+  submit(): void {
+    const error = passwordChangeError(this.currentPassword, this.newPassword, this.confirmation);
+    if (error !== undefined) {
+      this.errorText = error;
+      this.notifyListeners();
+      return;
+    }
+    this._close({ currentPassword: this.currentPassword, newPassword: this.newPassword });
+  }
+}
+
+/** The rotate-key confirmation. */
+export class ConfirmDialogState extends Dialog<true> {
+  confirm(): void {
+    this._close(true);
+  }
+}
+
+export interface SettingsNavigation {
+  /** Closes every page above the app's home page. */
+  popToTop(): void;
+}
+
+export interface SettingsScreenStateOptions {
+  authService: AuthService;
+  updateService: UpdateService;
+  messenger: Messenger;
+  navigation: SettingsNavigation;
+}
+
+/** The settings page's rules: three independent actions, each with its own busy flag. */
+export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
+  changingPassword = false;
+  checkingUpdate = false;
+  rotatingKey = false;
+  /** The dialog on screen, if any. */
+  passwordDialog: ChangePasswordDialogState | undefined;
+  rotateDialog: ConfirmDialogState | undefined;
+
+  readonly versionText = `v${currentVersion}`;
+
+  private readonly auth: AuthService;
+  private readonly update: UpdateService;
+  private readonly messenger: Messenger;
+  private readonly navigation: SettingsNavigation;
+  private mounted = false;
+
+  constructor({ authService, updateService, messenger, navigation }: SettingsScreenStateOptions) {
+    super();
+    this.auth = authService;
+    this.update = updateService;
+    this.messenger = messenger;
+    this.navigation = navigation;
+  }
+
+  get accountName(): string {
+    return this.auth.username ?? 'Unknown';
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    // A dialog still open closes unconfirmed, so its action ends without sending anything.
+    this.passwordDialog?.cancel();
+    this.rotateDialog?.cancel();
+    super.dispose();
+  }
+
+  /** No confirmation: the home page comes back on top, then the session ends in the background. */
+  _signOut(): void {
+    this.navigation.popToTop();
+    // The session clears itself at once and notifies even when a store fails; nobody is
+    // left here to tell about such a failure.
+    this.auth.logout().catch(() => undefined);
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    if (this.checkingUpdate) return;
+    this.checkingUpdate = true;
+    this.notifyListeners();
+    const message = await this.update.manualCheck();
+    if (!this.mounted) return;
+    this.checkingUpdate = false;
+    this.notifyListeners();
+    this.messenger.showSnackBar(message);
+  }
+
+  async _changePassword(): Promise<void> {
+    if (this.changingPassword || this._dialogOpen) return;
+    const dialog = new ChangePasswordDialogState();
+    this.passwordDialog = dialog;
+    this.notifyListeners();
+    const change = await dialog.closed;
+    if (!this.mounted) return;
+    this.passwordDialog = undefined;
+    this.notifyListeners();
+    if (change === undefined) return;
+
+    this.changingPassword = true;
+    this.notifyListeners();
+    let failure: string | undefined;
+    try {
+      // The confirmation stays here: only the current and the new password are sent.
+      failure = await this.auth.changePassword(change.currentPassword, change.newPassword);
+    } catch (error) {
+      failure = cannotReachServer(error);
+    }
+    if (!this.mounted) return;
+    this.changingPassword = false;
+    this.notifyListeners();
+    if (failure === undefined) this._report(PASSWORD_CHANGED_MESSAGE, true);
+    else this._report(failure, false);
+  }
+
+  async _rotateKey(): Promise<void> {
+    if (this.rotatingKey || this._dialogOpen) return;
+    const dialog = new ConfirmDialogState();
+    this.rotateDialog = dialog;
+    this.notifyListeners();
+    const confirmed = await dialog.closed;
+    if (!this.mounted) return;
+    this.rotateDialog = undefined;
+    this.notifyListeners();
+    if (confirmed !== true) return;
+
+    this.rotatingKey = true;
+    this.notifyListeners();
+    let outcome: [boolean, string];
+    try {
+      outcome = await ApiClient.rotateKey();
+    } catch (error) {
+      outcome = [false, cannotReachServer(error)];
+    }
+    if (!this.mounted) return;
+    this.rotatingKey = false;
+    this.notifyListeners();
+    this._report(outcome[1], outcome[0]);
+  }
+
+  private get _dialogOpen(): boolean {
+    return this.passwordDialog !== undefined || this.rotateDialog !== undefined;
+  }
+
+  private _report(text: string, success: boolean): void {
+    this.messenger.showSnackBar(text, { backgroundColor: success ? SUCCESS_BAR : FAILURE_BAR });
+  }
+}
