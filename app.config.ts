@@ -37,14 +37,31 @@ const config: ExpoConfig = {
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
-    // Self-update hands the downloaded package to the system installer.
-    permissions: ['REQUEST_INSTALL_PACKAGES', 'USE_BIOMETRIC'],
+    // Exactly what the app uses: the backend and the update site, biometric sign-in (the
+    // fingerprint permission is what Android 8 and older ask for it), and handing the
+    // downloaded package to the system installer.
+    permissions: ['INTERNET', 'USE_BIOMETRIC', 'USE_FINGERPRINT', 'REQUEST_INSTALL_PACKAGES'],
+    // Asked for by the project template or by libraries for features the app does not use:
+    // files stay in the app's own cache, and nothing vibrates or draws over other apps.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
     predictiveBackGestureEnabled: false,
   },
   web: {
     favicon: './assets/favicon.png',
+    // The one locale: English (United States), on the page's root element.
+    lang: 'en-US',
   },
-  plugins: ['expo-secure-store', 'expo-status-bar'],
+  plugins: [
+    'expo-secure-store',
+    'expo-status-bar',
+    // Android's biometric prompt needs no usage text; Face ID does, should an iOS build exist.
+    ['expo-local-authentication', { faceIDPermission: 'Search uses Face ID to sign you in.' }],
+  ],
 };
 
 export default config;
