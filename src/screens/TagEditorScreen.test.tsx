@@ -68,8 +68,6 @@ async function renderEditor(tagService: TagService, props: Partial<TagEditorScre
   );
   // The controller is made in an effect; the first frame is a placeholder.
   await screen.findByText('Manage Tags');
-  // Paper's menus run a 250 ms closing animation after mounting; let its state update land in act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 }
 
 const style = (node: { props: { style?: unknown } }): ViewStyle & TextStyle =>

@@ -20,9 +20,9 @@ import { useListenable } from '../lib/useListenable';
 import { colorFromArgb, type SearchTag } from '../models/SearchTag';
 import type { Clock } from '../platform/types';
 import type { TagService } from '../services/TagService';
-import { AppColors } from '../theme';
+import { AppColors, AppShapes } from '../theme';
 import { AppChip } from '../widgets/AppChip';
-import { AppTextField } from '../widgets/AppTextField';
+import { AppTextField, FIELD_LINE_HEIGHT } from '../widgets/AppTextField';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { TAG_SWATCHES, TagEditorScreenState, type TagDialogState } from './TagEditorScreenState';
 
@@ -106,6 +106,14 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
       </View>
     </View>
   );
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      size={20}
+      accessibilityLabel={`Menu for ${name}`}
+      onPress={() => state.openMenu(tag)}
+    />
+  );
   return (
     <Card mode="elevated" style={styles.tile} testID={`tag-tile-${tag.id}`}>
       <View style={styles.tileRow}>
@@ -124,19 +132,8 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
         )}
         {tag.isBuiltIn ? (
           <Text style={[styles.builtIn, { color: colors.onSurfaceVariant }]}>built-in</Text>
-        ) : (
-          <Menu
-            visible={state.menuTagId === tag.id}
-            onDismiss={() => state.closeMenu()}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                size={20}
-                accessibilityLabel={`Menu for ${name}`}
-                onPress={() => state.openMenu(tag)}
-              />
-            }
-          >
+        ) : state.menuTagId === tag.id ? (
+          <Menu visible onDismiss={() => state.closeMenu()} anchor={menuButton}>
             <Menu.Item title="Edit" onPress={() => state._onMenuSelected(tag, 'edit')} />
             <Menu.Item
               title="Delete"
@@ -144,6 +141,10 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
               onPress={() => state._onMenuSelected(tag, 'delete')}
             />
           </Menu>
+        ) : (
+          // A closed Paper menu focuses its anchor once mounted, which on the web scrolls the
+          // page to the last custom tile; so the menu exists only while it is open.
+          menuButton
         )}
       </View>
     </Card>
@@ -214,7 +215,7 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
             onChangeText={(text) => state.setPrompt(text)}
             multiline
             numberOfLines={4}
-            style={styles.promptField}
+            contentStyle={styles.promptContent}
           />
           <Text style={{ color: colors.onSurface }}>Color:</Text>
           <View style={styles.swatches}>
@@ -278,7 +279,8 @@ function DeleteDialog({ state, tag }: { state: TagEditorScreenState; tag: Search
   );
 }
 
-const DIALOG_MARGIN = 16;
+// Narrow enough that, on a 412-wide phone, the ten swatches still fit one row.
+const DIALOG_MARGIN = 12;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
@@ -299,7 +301,8 @@ const styles = StyleSheet.create({
   dialogScrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   dialogBody: { paddingHorizontal: 24, gap: 12, paddingBottom: 8 },
   typeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  promptField: { maxHeight: 140 },
+  // Four lines at most; longer text scrolls inside the field.
+  promptContent: { maxHeight: 4 * FIELD_LINE_HEIGHT + 2 * AppShapes.fieldPaddingVertical },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, rowGap: 6 },
   swatch: { width: 28, height: 28, borderRadius: 14 },
   swatchSelected: { borderWidth: 2, borderColor: '#FFFFFF' },
