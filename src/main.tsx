@@ -18,9 +18,9 @@ import { useListenable } from './lib/useListenable';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/LoginScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
+import { TagEditorScreen } from './screens/TagEditorScreen';
 import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
-import type { TagService } from './services/TagService';
 import type { UpdateService } from './services/UpdateService';
 import { runStartupSteps } from './startup';
 import { AppColors, AppTheme } from './theme';
@@ -124,7 +124,7 @@ function ProgressPage() {
   );
 }
 
-// TEMPORARY stand-ins until src/screens/SearchScreen.tsx and TagEditorScreen.tsx land.
+// TEMPORARY stand-in until src/screens/SearchScreen.tsx lands.
 function SearchScreen({
   authService,
   updateService,
@@ -148,9 +148,6 @@ function SearchScreen({
       </Button>
     </View>
   );
-}
-function TagEditorScreen(_: { tagService: TagService }) {
-  return <View style={styles.page} />;
 }
 
 /** The app's root; under StrictMode in development so lifetime faults show early. */

@@ -309,7 +309,8 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 12 },
   action: { justifyContent: 'center' },
   cardButton: { fontSize: 13 },
-  ring: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  // A compact text button's size, so a row keeps its height while busy.
+  ring: { width: 48, height: 38, alignItems: 'center', justifyContent: 'center' },
   gap4: { height: 4 },
   gap24: { height: 24 },
   dialogField: { marginTop: 12 },
