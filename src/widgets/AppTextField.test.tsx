@@ -4,7 +4,7 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { AppProviders } from './AppProviders';
 import { AppTextField, FIELD_LINE_HEIGHT } from './AppTextField';
 
-function renderField(props: { label?: string; multiline?: boolean } = {}) {
+function renderField(props: { label?: string; multiline?: boolean; contentStyle?: TextStyle } = {}) {
   render(
     <AppProviders>
       <AppTextField accessibilityLabel="Tag name" value="academic" onChangeText={() => {}} {...props} />
@@ -69,4 +69,19 @@ describe('AppTextField', () => {
     expect([inset(style, 'Left'), inset(style, 'Right'), inset(style, 'Bottom')]).toEqual([20, 20, 16]);
     expect(style.minHeight).toBe(FIELD_LINE_HEIGHT + 32);
   });
+
+  it("lets a screen widen a side for its own icons, keeping the field's other insets", () => {
+    const { inputStyle } = renderField({ contentStyle: sideRoom.search });
+    const style = inputStyle();
+    expect([
+      inset(style, 'Left'),
+      inset(style, 'Right'),
+      inset(style, 'Top'),
+      inset(style, 'Bottom'),
+    ]).toEqual([48, 96, 16, 16]);
+    // One plain object: a registered style would become a CSS class on the web and lose there.
+    expect(Array.isArray(screen.getByLabelText('Tag name').props.style.at(-1))).toBe(false);
+  });
 });
+
+const sideRoom = StyleSheet.create({ search: { paddingLeft: 48, paddingRight: 96 } });

@@ -58,7 +58,9 @@ export function AppTextField({
       outlineColor={AppColors.fieldBorder}
       activeOutlineColor={AppColors.seed}
       outlineStyle={styles.outline}
-      contentStyle={[padding, multiline ? styles.multilineContent : null, contentStyle]}
+      // One plain object: on the web a registered style becomes a CSS class, which loses to the
+      // inline padding Paper sets on the input, so a caller's padding would be ignored there.
+      contentStyle={StyleSheet.flatten([padding, multiline ? styles.multilineContent : null, contentStyle])}
       style={[styles.field, height === undefined ? null : { height }, style]}
       {...props}
     />
