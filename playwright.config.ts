@@ -12,6 +12,8 @@ if (executablePath === undefined) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
+  // One web export for the run; each journey gets a fresh server (e2e/support/product.ts).
+  globalSetup: './e2e/support/globalSetup.ts',
   timeout: 60_000,
   workers: 2,
   reporter: process.env.CI ? 'line' : 'list',

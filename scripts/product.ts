@@ -4,7 +4,7 @@
  * port). `scripts/start.ts` is the command; the pieces are here so tests can run them.
  */
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -47,8 +47,10 @@ export interface ProductOptions {
   settings: Settings;
   /** A folder holding the exported web client (index.html at its top). */
   webDir: string;
-  /** Overrides for tests (a cheaper password hash, say). */
+  /** Overrides for tests and benchmarks (another answer provider, say). */
   serverOptions?: Partial<ServerOptions>;
+  /** Runs before the server listens: browser tests add hooks here (a download cut short). */
+  prepare?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 export interface Product {
@@ -72,6 +74,7 @@ export async function startProduct({
   settings,
   webDir,
   serverOptions = {},
+  prepare,
 }: ProductOptions): Promise<Product> {
   if (!existsSync(join(webDir, 'index.html')))
     throw new StartProblem(
@@ -111,6 +114,7 @@ export async function startProduct({
     setHeaders: cacheHeaders,
     index: ['index.html'],
   });
+  await prepare?.(app);
 
   // As the server's own start: the demo account is hashed before listening and stored
   // only once listening, so a failed start never keeps a password nobody saw.
