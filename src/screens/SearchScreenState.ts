@@ -57,6 +57,10 @@ export class TextEditingController extends ChangeNotifier {
 
   /** New text puts the caret at its end, as typing does. */
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     this._text = next;
     this._selection = { start: next.length, end: next.length };
     this.notifyListeners();
@@ -67,6 +71,10 @@ export class TextEditingController extends ChangeNotifier {
   }
 
   set selection(next: TextSelection) {
+    this.select(next);
+  }
+
+  select(next: TextSelection): void {
     if (next.start === this._selection.start && next.end === this._selection.end) return;
     this._selection = next;
     this.notifyListeners();

@@ -2,7 +2,7 @@ import '../../test/support/iconFonts';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Linking, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Linking, ScrollView, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { AppProviders } from './AppProviders';
@@ -164,7 +164,7 @@ describe('Markdown body', () => {
     expect(within(panel).getByText('const x = 1;')).toBeTruthy();
 
     const table = screen.getByTestId('markdown-table');
-    expect(table.props.horizontal).toBe(true);
+    expect(within(table).UNSAFE_getByType(ScrollView).props.horizontal).toBe(true);
     expect(styleOf(screen.getByText('Key'))).toMatchObject({ fontWeight: '600' });
     expect(styleOf(screen.getByText('a'))).not.toMatchObject({ fontWeight: '600' });
 

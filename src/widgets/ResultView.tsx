@@ -6,8 +6,9 @@ import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextPro
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { SearchResult } from '../models/SearchResult';
-import { AppTheme } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { parseUriReference } from './linkTarget';
+import { columnBases, ResultTable } from './ResultTable';
 import { useMessenger } from './SnackBarHost';
 
 const COPIED_MS = 1000;
@@ -29,7 +30,7 @@ export function openLink(target: string | undefined): void {
 }
 
 const colors = AppTheme.darkTheme.colors;
-const CODE_PANEL = '#0D0D10';
+const CODE_PANEL = '#151519';
 const LINE = colors.outlineVariant;
 const MONOSPACE = 'monospace';
 
@@ -54,13 +55,6 @@ const markdownStyles: NativeStyles = {
   },
   blockquote: { borderLeftColor: colors.outline, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 12 },
   thematicBreak: { backgroundColor: LINE, height: 1, marginVertical: 16 },
-  table: { borderColor: LINE, borderWidth: 1, borderRadius: 4, marginBottom: 0 },
-  tableHeader: { backgroundColor: 'rgba(255, 255, 255, 0.04)', borderBottomColor: LINE, borderBottomWidth: 1 },
-  tableHeaderCell: { flexGrow: 1, flexBasis: 0, minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
-  tableHeaderText: { fontWeight: '600' },
-  tableCell: { flexGrow: 1, flexBasis: 0, minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
-  tableCellDivider: { borderRightColor: LINE, borderRightWidth: 1 },
-  tableRowDivider: { borderBottomColor: LINE, borderBottomWidth: 1 },
   gfmTask: { borderColor: colors.outline },
   gfmTaskChecked: { backgroundColor: colors.primary, borderColor: colors.primary },
   checkmark: { color: colors.onPrimary },
@@ -85,11 +79,15 @@ const styles = StyleSheet.create({
   gap: { width: 8 },
   flex: { flex: 1 },
   copy: { margin: 0 },
-  codePanel: { backgroundColor: CODE_PANEL, borderRadius: 8, marginBottom: 12 },
+  codePanel: {
+    backgroundColor: CODE_PANEL,
+    borderColor: AppColors.fieldBorder,
+    borderWidth: 1,
+    borderRadius: 8,
+    marginBottom: 12,
+  },
   codeContent: { padding: 16 },
   codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: '#E6E6EA' },
-  tableScroll: { marginBottom: 12 },
-  tableContent: { flexGrow: 1 },
 });
 
 /** Every text of the answer can be selected and copied in part; a text that opens a link says so. */
@@ -108,7 +106,7 @@ const markdownOptions: NativeOptions = {
   styles: markdownStyles,
   onLinkPress: (url) => openLink(url),
   createElement: selectableElement,
-  renderRule(next, node, _renderChildren, state) {
+  renderRule(next, node, renderChildren, state) {
     switch (node.type) {
       case RuleType.text:
         // A single line break inside a paragraph joins the lines, as on the web.
@@ -131,17 +129,14 @@ const markdownOptions: NativeOptions = {
           </View>
         );
       case RuleType.table:
-        // Wide tables scroll sideways instead of squeezing their columns.
         return (
-          <ScrollView
+          <ResultTable
             key={state.key}
-            horizontal
-            style={styles.tableScroll}
-            contentContainerStyle={styles.tableContent}
-            testID="markdown-table"
-          >
-            {next()}
-          </ScrollView>
+            header={node.header.map((cell) => renderChildren(cell, state))}
+            rows={node.cells.map((row) => row.map((cell) => renderChildren(cell, state)))}
+            align={node.align}
+            bases={columnBases([node.header, ...node.cells])}
+          />
         );
       default:
         return next();

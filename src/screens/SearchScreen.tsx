@@ -1,0 +1,353 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View, type NativeSyntheticEvent, type TextInputSelectionChangeEventData } from 'react-native';
+import { ActivityIndicator, Appbar, Button, IconButton, TouchableRipple, Text, Tooltip } from 'react-native-paper';
+
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { useController } from '../lib/useController';
+import { useListenable } from '../lib/useListenable';
+import type { SearchResult } from '../models/SearchResult';
+import type { RootStackParamList } from '../navigation';
+import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
+import type { Clock, KeyEventSource, UuidGenerator } from '../platform/types';
+import type { AuthService } from '../services/AuthService';
+import type { UpdateService } from '../services/UpdateService';
+import { AppColors, AppTheme } from '../theme';
+import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
+import { TagChips } from '../widgets/TagChips';
+import {
+  _buildResultArea,
+  FAINT,
+  Icon,
+  RecentHeading,
+  RecentRow,
+  TitleBlock,
+  UpdateBanner,
+} from './SearchScreenSections';
+import {
+  SearchScreenState,
+  SearchStatus,
+  type SearchFieldPort,
+  type SearchNavigator,
+  type TextSelection,
+} from './SearchScreenState';
+
+const colors = AppTheme.darkTheme.colors;
+const NO_ROWS: readonly SearchResult[] = [];
+const MAX_WIDTH = 800;
+// Plain objects, not StyleSheet entries: on the web a compiled padding becomes a class,
+// which Paper's inline horizontal padding of the input would beat. The text stops short
+// of the trailing buttons: the arrow alone, or the clear button beside it.
+const INPUT_PADDING = { paddingLeft: 48, paddingRight: 56 } as const;
+const INPUT_PADDING_WITH_CLEAR = { paddingLeft: 48, paddingRight: 96 } as const;
+
+export interface SearchScreenProps {
+  authService: AuthService;
+  updateService: UpdateService;
+  /** The platform's key events unless a test gives its own. */
+  keyEvents?: KeyEventSource;
+  /** The platform's clock and UUIDs unless a test gives its own. */
+  clock?: Clock;
+  uuid?: UuidGenerator;
+}
+
+/**
+ * The search field as the controller reaches it. A focus asked for before the field is
+ * drawn is given once it is; a selection asked for is handed to the field until the field
+ * reports it, after which the user's own selection stands.
+ */
+export class SearchFieldHandle extends ChangeNotifier implements SearchFieldPort {
+  private _input: AppTextFieldHandle | null = null;
+  private _focusWanted = false;
+  private _pendingSelection: TextSelection | undefined;
+
+  get pendingSelection(): TextSelection | undefined {
+    return this._pendingSelection;
+  }
+
+  readonly attach = (input: AppTextFieldHandle | null): void => {
+    this._input = input;
+    if (input && this._focusWanted) {
+      this._focusWanted = false;
+      input.focus();
+    }
+  };
+
+  focus(): void {
+    if (this._input) this._input.focus();
+    else this._focusWanted = true;
+  }
+
+  isFocused(): boolean {
+    return this._input?.isFocused() ?? false;
+  }
+
+  setSelection(start: number, end: number): void {
+    this._pendingSelection = { start, end };
+    this.notifyListeners();
+  }
+
+  /** The field reported a selection, or new text that replaces the one asked for. */
+  selectionShown(shown: TextSelection | undefined): void {
+    const pending = this._pendingSelection;
+    if (!pending) return;
+    if (shown && (shown.start !== pending.start || shown.end !== pending.end)) return;
+    this._pendingSelection = undefined;
+    this.notifyListeners();
+  }
+}
+
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Pushes the pages above the search screen; the editor's promise settles when this screen is shown again. */
+function stackNavigator(nav: StackNavigation): SearchNavigator {
+  return {
+    openTagEditor(tagService) {
+      return new Promise<void>((resolve) => {
+        let left = false;
+        const stopBlur = nav.addListener('blur', () => {
+          left = true;
+        });
+        const stopFocus = nav.addListener('focus', () => {
+          if (!left) return;
+          stopBlur();
+          stopFocus();
+          resolve();
+        });
+        nav.push('TagEditor', { tagService });
+      });
+    },
+    openSettings(authService, updateService) {
+      nav.push('Settings', { authService, updateService });
+    },
+  };
+}
+
+/** The home page of a signed-in user: one question, its answer, and what was asked before. */
+export function SearchScreen({
+  authService,
+  updateService,
+  keyEvents = platformKeyEvents,
+  clock,
+  uuid,
+}: SearchScreenProps) {
+  // The navigation object of this page stays the same for its whole life.
+  const navigation = useNavigation<StackNavigation>();
+  // Not disposed with the controller: it only forwards to whichever field is drawn.
+  const [field] = useState(() => new SearchFieldHandle());
+  const state = useController(
+    () =>
+      new SearchScreenState({
+        authService,
+        updateService,
+        ports: { field, navigator: stackNavigator(navigation) },
+        clock,
+        uuid,
+      }),
+  );
+  // Keys reach the screen only while it is the page shown, as they would a control inside it.
+  useFocusEffect(
+    useCallback(() => (state ? keyEvents.subscribe(state._onKeyEvent) : undefined), [state, keyEvents]),
+  );
+  if (!state) return <View style={styles.page} />;
+  return <SearchScreenView state={state} field={field} />;
+}
+
+const rowKeys = new WeakMap<SearchResult, string>();
+let nextRowKey = 0;
+/** Rows keep their identity as entries are added above them; equal entries are still two rows. */
+function rowKey(entry: SearchResult): string {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    key = `r${nextRowKey++}`;
+    rowKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** The screen drawn from a controller; exported for the screen catalogue. */
+export function SearchScreenView({ state, field }: { state: SearchScreenState; field: SearchFieldHandle }) {
+  useListenable(state);
+  const showRecent = state._history.length > 0 && state._status !== SearchStatus.processing;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <View style={styles.flex} />
+        <Tooltip title="Settings">
+          <Appbar.Action icon="cog-outline" accessibilityLabel="Settings" onPress={() => state._openSettings()} />
+        </Tooltip>
+      </Appbar.Header>
+      <FlatList
+        style={styles.flex}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        data={showRecent ? state._history : NO_ROWS}
+        // Rows read `_result` (the shown entry has no row), so every change redraws them.
+        extraData={state.changeCount}
+        keyExtractor={rowKey}
+        renderItem={({ item }) => (
+          <RecentRow entry={item} hidden={item === state._result} onPress={() => state._onHistoryTap(item)} />
+        )}
+        initialNumToRender={12}
+        windowSize={7}
+        ListHeaderComponent={
+          <View>
+            <View style={styles.topGap} />
+            <UpdateBanner update={state.updateService} />
+            {state._status === SearchStatus.idle && state._result === undefined ? (
+              <TitleBlock />
+            ) : (
+              <View style={styles.smallGap} />
+            )}
+            {_buildSearchBar(state, field)}
+            <TagsHeading state={state} />
+            {state._showTags ? (
+              <TagChips
+                tags={state._tagService.allTags()}
+                activeTagIds={state._tagService.activeTagIds}
+                onToggle={(id) => state._toggleTag(id)}
+                onClear={() => state._clearTags()}
+              />
+            ) : null}
+            <View style={styles.gap} />
+            {_buildResultArea(state)}
+            {showRecent ? <RecentHeading onClear={() => state._clearHistory()} /> : null}
+          </View>
+        }
+        ListFooterComponent={<View style={styles.bottomSpace} />}
+      />
+    </View>
+  );
+}
+
+function _buildSearchBar(state: SearchScreenState, field: SearchFieldHandle) {
+  const processing = state._status === SearchStatus.processing;
+  return (
+    <View style={styles.searchBar}>
+      <SearchInput state={state} field={field} />
+      <View style={styles.leading} pointerEvents="none">
+        {processing ? (
+          <ActivityIndicator size={18} testID="search-progress" />
+        ) : (
+          <Icon name="magnify" size={22} color={FAINT} testID="search-icon" />
+        )}
+      </View>
+      <View style={styles.trailing}>
+        <ClearButton state={state} />
+        <IconButton
+          icon="arrow-right"
+          iconColor={colors.primary}
+          accessibilityLabel="Submit search"
+          disabled={processing}
+          onPress={() => void state._doSearch()}
+          style={styles.trailingButton}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** Redrawn on every keystroke, without the screen around it. */
+function SearchInput({ state, field }: { state: SearchScreenState; field: SearchFieldHandle }) {
+  useListenable(state._controller);
+  useListenable(field);
+  const onSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const shown = event.nativeEvent.selection;
+    state._controller.select(shown);
+    field.selectionShown(shown);
+  };
+  return (
+    <AppTextField
+      ref={(input: AppTextFieldHandle | null) => field.attach(input)}
+      value={state._controller.text}
+      onChangeText={(text) => {
+        state._controller.setText(text);
+        field.selectionShown(undefined);
+      }}
+      selection={field.pendingSelection}
+      onSelectionChange={onSelectionChange}
+      placeholder="Search anything...  (/ to focus)"
+      placeholderTextColor={FAINT}
+      accessibilityLabel="Search"
+      returnKeyType="search"
+      enterKeyHint="search"
+      // Also while a search runs: only the arrow is disabled then.
+      onSubmitEditing={() => void state._doSearch()}
+      contentStyle={state._controller.text === '' ? INPUT_PADDING : INPUT_PADDING_WITH_CLEAR}
+    />
+  );
+}
+
+/** The only part redrawn when the field becomes empty or not. */
+function ClearButton({ state }: { state: SearchScreenState }) {
+  useListenable(state._hasText);
+  if (!state._hasText.value) return null;
+  return (
+    <IconButton
+      icon="close"
+      accessibilityLabel="Clear search"
+      iconColor={colors.onSurfaceVariant}
+      onPress={() => state._clearQuery()}
+      style={styles.trailingButton}
+    />
+  );
+}
+
+function TagsHeading({ state }: { state: SearchScreenState }) {
+  return (
+    <View style={styles.tagsHeading}>
+      <TouchableRipple
+        onPress={() => state._toggleTagPanel()}
+        accessibilityRole="button"
+        accessibilityLabel="Tags"
+        accessibilityState={{ expanded: state._showTags }}
+        aria-expanded={state._showTags}
+        style={styles.tagsToggle}
+      >
+        <View style={styles.tagsToggleContent}>
+          <Icon name={state._showTags ? 'chevron-up' : 'chevron-down'} size={18} color={FAINT} testID="tags-chevron" />
+          <Text style={styles.tagsLabel}>Tags</Text>
+        </View>
+      </TouchableRipple>
+      <View style={styles.flex} />
+      <Button
+        compact
+        mode="text"
+        icon="tune"
+        accessibilityLabel="Manage"
+        onPress={() => void state._openTagEditor()}
+        labelStyle={styles.manageLabel}
+      >
+        Manage
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  flex: { flex: 1 },
+  appBar: { backgroundColor: 'transparent' },
+  list: { width: '100%', maxWidth: MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 16 },
+  topGap: { height: 8 },
+  smallGap: { height: 12 },
+  gap: { height: 20 },
+  bottomSpace: { height: 160 },
+  searchBar: { justifyContent: 'center' },
+  leading: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  trailing: {
+    position: 'absolute',
+    right: 6,
+    top: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  trailingButton: { margin: 0 },
+  tagsHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 6 },
+  tagsToggle: { borderRadius: 8 },
+  tagsToggleContent: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6, paddingRight: 8 },
+  tagsLabel: { fontSize: 12, lineHeight: 16, color: FAINT, fontWeight: '600', letterSpacing: 0.5 },
+  manageLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
+});

@@ -1,0 +1,220 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+
+import { useListenable } from '../lib/useListenable';
+import type { SearchResult } from '../models/SearchResult';
+import type { UpdateService } from '../services/UpdateService';
+import { AppColors, AppTheme } from '../theme';
+import { formatDuration, ResultView } from '../widgets/ResultView';
+import { SearchStatus, type SearchScreenState } from './SearchScreenState';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const colors = AppTheme.darkTheme.colors;
+/** The theme's text colour at `alpha`, for secondary text (hints, "Searching...", durations). */
+function faint(alpha: number): string {
+  const hex = colors.onSurface;
+  const channel = (at: number) => parseInt(hex.slice(at, at + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
+}
+export const FAINT = faint(0.55);
+const FAINTER = faint(0.38);
+
+/** The downloaded share as a whole percentage, cut toward zero (0.999 shows 99). */
+export function downloadPercent(progress: number): number {
+  // The tiny allowance keeps a share such as 29/100 (0.29 * 100 = 28.999…) from showing 28.
+  return Math.floor(progress * 100 + 1e-9);
+}
+
+export function Icon({ name, size = 20, color = colors.onSurfaceVariant, testID }: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      size={size}
+      color={color}
+      testID={testID}
+      accessible={false}
+      importantForAccessibility="no"
+    />
+  );
+}
+
+/** The framed box that offers a newer version, its download and the download's progress. */
+export function UpdateBanner({ update }: { update: UpdateService }) {
+  useListenable(update);
+  const version = update.availableVersion;
+  if (version === undefined) return null;
+  const progress = update.downloadProgress;
+  return _buildUpdateBanner(update, version, progress);
+}
+
+function _buildUpdateBanner(update: UpdateService, version: string, progress: number | undefined) {
+  return (
+    <View style={styles.banner} testID="update-banner">
+      <View style={styles.bannerRow}>
+        <Icon name="cellphone-arrow-down" color={colors.primary} />
+        <Text style={styles.bannerText}>{`v${version} available`}</Text>
+        {progress === undefined ? (
+          <Button
+            compact
+            mode="text"
+            accessibilityLabel={update.hasPartialDownload ? 'Resume' : 'Download'}
+            onPress={() => {
+              // Not awaited: the banner follows the download through the notifier.
+              update.downloadAndInstall().catch(() => undefined);
+            }}
+          >
+            {update.hasPartialDownload ? 'Resume' : 'Download'}
+          </Button>
+        ) : (
+          <Text style={styles.percent}>{`${downloadPercent(progress)}%`}</Text>
+        )}
+      </View>
+      {progress !== undefined ? (
+        <ProgressBar progress={progress} color={colors.primary} style={styles.bar} testID="update-progress" />
+      ) : null}
+    </View>
+  );
+}
+
+/** Shown while nothing is: what the tags and shortcuts do. */
+export function TitleBlock() {
+  return (
+    <View style={styles.title}>
+      <Icon name="magnify" size={48} color={colors.primary} />
+      <Text style={styles.titleText} accessibilityRole="header">
+        Search
+      </Text>
+      <Text style={styles.subtitle}>Type a query. Use @tags for sources, #tags for format.</Text>
+    </View>
+  );
+}
+
+function _hintRow(icon: IconName, title: string, subtitle: string) {
+  return (
+    <View style={styles.hint} key={title}>
+      <Icon name={icon} size={20} color={FAINTER} />
+      <View style={styles.hintText}>
+        <Text style={styles.hintTitle}>{title}</Text>
+        <Text style={styles.hintSubtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildHints() {
+  return (
+    <View style={styles.hints} testID="search-hints">
+      {_hintRow('at', '@web, @code, @docs', 'Source tags control where to search')}
+      {_hintRow('pound', '#concise, #list, #steps', 'Format tags control how results appear')}
+      {_hintRow('keyboard-outline', 'Ctrl+K or /', 'Focus search from anywhere')}
+      {_hintRow('lightning-bolt-outline', '#fast for speed, #deep for depth', 'Tags can switch AI models automatically')}
+    </View>
+  );
+}
+
+/** What the area below the search block shows, by status. */
+export function _buildResultArea(state: SearchScreenState) {
+  switch (state._status) {
+    case SearchStatus.idle:
+      return _buildHints();
+    case SearchStatus.processing:
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator size={32} />
+          <Text style={styles.searching}>Searching...</Text>
+        </View>
+      );
+    case SearchStatus.success:
+      return state._result ? <ResultView result={state._result} /> : null;
+    case SearchStatus.error:
+      return (
+        <View style={styles.centred}>
+          <Icon name="alert-circle-outline" size={40} color={colors.error} />
+          <Text style={styles.errorText}>{state._error ?? 'Something went wrong'}</Text>
+          <Button mode="text" icon="refresh" accessibilityLabel="Retry" onPress={() => void state._doSearch()}>
+            Retry
+          </Button>
+        </View>
+      );
+  }
+}
+
+export function RecentHeading({ onClear }: { onClear: () => void }) {
+  return (
+    <View style={styles.recentHeading}>
+      <Text style={styles.smallLabel} accessibilityRole="header">
+        Recent
+      </Text>
+      <View style={styles.flex} />
+      <Button compact mode="text" accessibilityLabel="Clear recent" onPress={onClear} labelStyle={styles.smallButton}>
+        Clear
+      </Button>
+    </View>
+  );
+}
+
+/** One entry of "Recent"; the entry the result area is showing has no row. */
+export function RecentRow({ entry, hidden, onPress }: { entry: SearchResult; hidden: boolean; onPress: () => void }) {
+  if (hidden) return null;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={entry.query}
+      style={styles.recentRow}
+      testID="recent-row"
+    >
+      <View style={styles.recentContent}>
+        <Icon name="history" size={18} color={FAINT} />
+        <Text style={styles.recentQuery} numberOfLines={1} ellipsizeMode="tail">
+          {entry.query}
+        </Text>
+        <Text style={styles.recentDuration}>{formatDuration(entry.durationSeconds)}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  banner: {
+    borderWidth: 1,
+    borderColor: AppColors.fieldBorder,
+    backgroundColor: AppColors.card,
+    borderRadius: 12,
+    paddingLeft: 14,
+    paddingRight: 6,
+    paddingVertical: 4,
+    marginBottom: 16,
+  },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 },
+  bannerText: { flex: 1, color: colors.onSurface, fontSize: 14 },
+  percent: { color: FAINT, fontSize: 13, paddingHorizontal: 10 },
+  bar: { height: 3, borderRadius: 2, marginBottom: 8, marginRight: 8 },
+  title: { alignItems: 'center', paddingTop: 24, paddingBottom: 28, gap: 8 },
+  titleText: { fontSize: 32, lineHeight: 40, fontWeight: 'bold', color: colors.onSurface },
+  subtitle: { fontSize: 14, lineHeight: 20, color: FAINT, textAlign: 'center' },
+  hints: { paddingTop: 8, gap: 14 },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 4 },
+  hintText: { flex: 1, gap: 1 },
+  hintTitle: { fontSize: 14, lineHeight: 20, color: FAINT },
+  hintSubtitle: { fontSize: 12, lineHeight: 16, color: FAINTER },
+  centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
+  searching: { color: FAINT, fontSize: 14 },
+  errorText: { color: colors.error, fontSize: 14, lineHeight: 20, textAlign: 'center', paddingHorizontal: 16 },
+  recentHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 2 },
+  smallLabel: { fontSize: 12, lineHeight: 16, color: FAINT, letterSpacing: 0.5, fontWeight: '600' },
+  smallButton: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
+  recentRow: { borderRadius: 8 },
+  recentContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4, minHeight: 40 },
+  recentQuery: { flex: 1, color: colors.onSurface, fontSize: 14 },
+  recentDuration: { color: FAINT, fontSize: 12 },
+});
