@@ -8,7 +8,7 @@ import {
   Button,
   Card,
   Dialog,
-  List,
+  Icon,
   Portal,
   Text,
   useTheme,
@@ -161,16 +161,20 @@ function SettingCard({
   action: ReactNode;
 }) {
   const { colors } = useTheme();
+  // A plain row rather than Paper's list item: that one is a touchable, disabled without a
+  // press handler, which would mark the row's own button disabled for assistive technology.
   return (
     <Card style={styles.card}>
-      <List.Item
-        title={title}
-        description={subtitle}
-        descriptionNumberOfLines={3}
-        descriptionStyle={[styles.subtitle, { color: colors.onSurfaceVariant }]}
-        left={(props) => <List.Icon {...props} icon={icon} />}
-        right={() => <View style={styles.action}>{action}</View>}
-      />
+      <View style={styles.row}>
+        <View aria-hidden>
+          <Icon source={icon} size={24} color={colors.onSurfaceVariant} />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="bodyLarge">{title}</Text>
+          <Text style={[styles.subtitle, { color: colors.onSurfaceVariant }]}>{subtitle}</Text>
+        </View>
+        {action}
+      </View>
     </Card>
   );
 }
@@ -209,62 +213,73 @@ function Ring({ name }: { name: string }) {
   );
 }
 
+/** Paper's dialog carries no dialog role; assistive technology and browser tests look for one. */
+function DialogRole({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View role="dialog" aria-modal aria-label={title}>
+      {children}
+    </View>
+  );
+}
+
 function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
   useListenable(dialog);
   return (
     <Portal>
       <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
-        <Dialog.Title>Change Password</Dialog.Title>
-        <Dialog.Content>
-          <AppTextField
-            accessibilityLabel="Current password"
-            placeholder="Current password"
-            left={fieldIcon('lock-outline')}
-            value={dialog.currentPassword}
-            onChangeText={(text) => dialog.setCurrentPassword(text)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="current-password"
-          />
-          <AppTextField
-            style={styles.dialogField}
-            accessibilityLabel="New password"
-            placeholder="New password"
-            left={fieldIcon('lock-reset')}
-            value={dialog.newPassword}
-            onChangeText={(text) => dialog.setNewPassword(text)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-          />
-          <AppTextField
-            style={styles.dialogField}
-            accessibilityLabel="Confirm new password"
-            placeholder="Confirm new password"
-            left={fieldIcon('lock-reset')}
-            value={dialog.confirmation}
-            onChangeText={(text) => dialog.setConfirmation(text)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            returnKeyType="done"
-            submitBehavior="submit"
-            onSubmitEditing={() => dialog.submit()}
-          />
-          {dialog.errorText !== undefined ? (
-            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.dialogError}>
-              {dialog.errorText}
-            </Text>
-          ) : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
-            Cancel
-          </Button>
-          <Button mode="contained" accessibilityLabel="Change" onPress={() => dialog.submit()}>
-            Change
-          </Button>
-        </Dialog.Actions>
+        <DialogRole title="Change Password">
+          <Dialog.Title>Change Password</Dialog.Title>
+          <Dialog.Content>
+            <AppTextField
+              accessibilityLabel="Current password"
+              placeholder="Current password"
+              left={fieldIcon('lock-outline')}
+              value={dialog.currentPassword}
+              onChangeText={(text) => dialog.setCurrentPassword(text)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="current-password"
+            />
+            <AppTextField
+              style={styles.dialogField}
+              accessibilityLabel="New password"
+              placeholder="New password"
+              left={fieldIcon('lock-reset')}
+              value={dialog.newPassword}
+              onChangeText={(text) => dialog.setNewPassword(text)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+            />
+            <AppTextField
+              style={styles.dialogField}
+              accessibilityLabel="Confirm new password"
+              placeholder="Confirm new password"
+              left={fieldIcon('lock-reset')}
+              value={dialog.confirmation}
+              onChangeText={(text) => dialog.setConfirmation(text)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              returnKeyType="done"
+              submitBehavior="submit"
+              onSubmitEditing={() => dialog.submit()}
+            />
+            {dialog.errorText !== undefined ? (
+              <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.dialogError}>
+                {dialog.errorText}
+              </Text>
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
+              Cancel
+            </Button>
+            <Button mode="contained" accessibilityLabel="Change" onPress={() => dialog.submit()}>
+              Change
+            </Button>
+          </Dialog.Actions>
+        </DialogRole>
       </Dialog>
     </Portal>
   );
@@ -275,26 +290,28 @@ function RotateDialog({ dialog }: { dialog: ConfirmDialogState }) {
   return (
     <Portal>
       <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
-        <Dialog.Title>Rotate API Key?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            This will invalidate the current korvel-service API key and generate a new one. Any other apps
-            using this key will stop working.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            accessibilityLabel="Rotate"
-            buttonColor={ORANGE}
-            onPress={() => dialog.confirm()}
-          >
-            Rotate
-          </Button>
-        </Dialog.Actions>
+        <DialogRole title="Rotate API Key?">
+          <Dialog.Title>Rotate API Key?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              This will invalidate the current korvel-service API key and generate a new one. Any other apps
+              using this key will stop working.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              accessibilityLabel="Rotate"
+              buttonColor={ORANGE}
+              onPress={() => dialog.confirm()}
+            >
+              Rotate
+            </Button>
+          </Dialog.Actions>
+        </DialogRole>
       </Dialog>
     </Portal>
   );
@@ -306,8 +323,17 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   sectionHeader: { fontSize: 13, fontWeight: '600', marginBottom: 8 },
   card: { backgroundColor: AppColors.card },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 16,
+  },
+  texts: { flex: 1 },
   subtitle: { fontSize: 12 },
-  action: { justifyContent: 'center' },
   cardButton: { fontSize: 13 },
   // A compact text button's size, so a row keeps its height while busy.
   ring: { width: 48, height: 38, alignItems: 'center', justifyContent: 'center' },
