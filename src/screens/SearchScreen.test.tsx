@@ -1,0 +1,395 @@
+import '../../test/support/iconFonts';
+
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { withRealFetch } from '../../test/support/realFetch';
+import { ScriptedServer } from '../../test/support/scriptedServer';
+import { SearchTag } from '../models/SearchTag';
+import type { RootScreenProps, RootStackParamList } from '../navigation';
+import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
+import { FakeKeyEvents } from '../platform/testing/keyEvents';
+import type { FileAccess, PackageInstaller } from '../platform/types';
+import { ApiClient } from '../services/ApiClient';
+import { AuthService } from '../services/AuthService';
+import type { TagService } from '../services/TagService';
+import { UpdateService } from '../services/UpdateService';
+import { AppProviders } from '../widgets/AppProviders';
+import { SearchScreen } from './SearchScreen';
+
+withRealFetch();
+
+const ID1 = '11111111-1111-4111-8111-111111111111';
+const ID2 = '22222222-2222-4222-8222-222222222222';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+afterEach(() => {
+  ApiClient.authService = undefined;
+});
+
+/** An update notifier whose state a test sets; it never touches files or the network. */
+class SetUpdate extends UpdateService {
+  shown: { version?: string; progress?: number; partial?: boolean } = {};
+  downloads = 0;
+
+  constructor() {
+    super({
+      files: {} as FileAccess,
+      installer: {} as PackageInstaller,
+      http: { get: () => Promise.reject(new Error('not in these tests')) },
+    });
+  }
+
+  override get availableVersion() {
+    return this.shown.version;
+  }
+
+  override get downloadProgress() {
+    return this.shown.progress;
+  }
+
+  override get hasPartialDownload() {
+    return this.shown.partial ?? false;
+  }
+
+  override async downloadAndInstall(): Promise<void> {
+    this.downloads++;
+  }
+
+  show(shown: SetUpdate['shown']): void {
+    this.shown = shown;
+    this.notifyListeners();
+  }
+}
+
+function historyJson(id: string, query: string, durationSeconds = 1.5) {
+  return { id, query, response: `answer ${id}`, model: 'haiku', duration_seconds: durationSeconds, active_tags: [] };
+}
+
+function held() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const seen: { editors: TagService[]; settings: RootStackParamList['Settings'][] } = { editors: [], settings: [] };
+
+/** Stands in for the tag editor: adds one tag to the engine it was given, then waits to be closed. */
+function EditorProbe({ route, navigation }: RootScreenProps<'TagEditor'>) {
+  const { tagService } = route.params;
+  useEffect(() => {
+    seen.editors.push(tagService);
+    void tagService.addCustomTag(
+      new SearchTag({
+        id: 'custom_thesis_1',
+        label: 'thesis',
+        prefix: '#',
+        promptModifier: 'Academic tone.',
+        colorValue: 0xff2196f3,
+        iconName: 'tag',
+        isBuiltIn: false,
+        options: {},
+      }),
+    );
+  }, [tagService]);
+  return <Text onPress={() => navigation.goBack()}>Close editor</Text>;
+}
+
+function SettingsProbe({ route }: RootScreenProps<'Settings'>) {
+  useEffect(() => {
+    seen.settings.push(route.params);
+  }, [route.params]);
+  return <Text>Settings page</Text>;
+}
+
+interface Setup {
+  history?: unknown[];
+  update?: SetUpdate;
+}
+
+async function renderScreen({ history = [], update = new SetUpdate() }: Setup = {}) {
+  seen.editors.length = 0;
+  seen.settings.length = 0;
+  server
+    .on('GET', '/tags', { json: { data: [] } })
+    .on('GET', '/tags/active', { json: { data: [] } })
+    .on('GET', '/history', { json: { data: history } })
+    .on('POST', '/history', { status: 201, json: {} })
+    .on('DELETE', '/history', { json: {} })
+    .on('PUT', '/tags/active', { json: {} })
+    .on('POST', '/tags', { json: {} });
+  const auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
+  await auth.restoreSession();
+  ApiClient.authService = auth;
+  const keys = new FakeKeyEvents();
+  const view = render(
+    <AppProviders>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home">
+            {() => (
+              <SearchScreen
+                authService={auth}
+                updateService={update}
+                keyEvents={keys}
+                clock={new FakeClock()}
+                uuid={sequenceUuids(ID1, ID2)}
+              />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="TagEditor" component={EditorProbe} />
+          <Stack.Screen name="Settings" component={SettingsProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
+  );
+  await screen.findByLabelText('Search');
+  // Tags, then history: the second request is the last thing the start-up does.
+  await waitFor(() => expect(server.requestsTo('GET', '/history')).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  return { auth, update, keys, view };
+}
+
+const field = () => screen.getByLabelText('Search');
+const button = (name: string) => screen.getByRole('button', { name });
+const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+const rows = () => screen.queryAllByTestId('recent-row');
+
+function acceptJobs(): void {
+  server.on('POST', '/ai/search', { status: 202, json: { status: 'queued' } });
+}
+
+function answer(id: string, response: string, seconds = 2.5): void {
+  server.on('GET', `/ai/status/${id}`, { json: { status: 'success', response, model: 'claude-haiku', duration_seconds: seconds } });
+}
+
+async function search(text: string): Promise<void> {
+  fireEvent.changeText(field(), text);
+  fireEvent.press(button('Submit search'));
+}
+
+describe('what each status shows and enables', () => {
+  it('idle at first start: title, field, tags, hints, no "Recent", no clear button', async () => {
+    await renderScreen();
+    expect(screen.getByText('Type a query. Use @tags for sources, #tags for format.')).toBeTruthy();
+    expect(field().props.placeholder).toBe('Search anything...  (/ to focus)');
+    expect(screen.getByTestId('search-icon')).toBeTruthy();
+    expect(screen.queryByTestId('search-progress')).toBeNull();
+    expect(disabled('Submit search')).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    expect(button('Tags')).toBeTruthy();
+    expect(button('Manage')).toBeTruthy();
+    expect(screen.getByTestId('tag-chip-web')).toBeTruthy();
+    expect(screen.getByTestId('search-hints')).toBeTruthy();
+    expect(screen.getByText('Ctrl+K or /')).toBeTruthy();
+    expect(screen.queryByText('Recent')).toBeNull();
+
+    // Spaces are text: the clear button shows, and submitting them sends nothing.
+    fireEvent.changeText(field(), '   ');
+    expect(button('Clear search')).toBeTruthy();
+    fireEvent.press(button('Submit search'));
+    expect(screen.getByTestId('search-hints')).toBeTruthy();
+    expect(server.requestsTo('POST', '/ai/search')).toHaveLength(0);
+  });
+
+  it('processing: ring in the field, "Searching...", arrow disabled, "Recent" hidden, keyboard submit still searches', async () => {
+    acceptJobs();
+    const poll = held();
+    server.on('GET', /^\/ai\/status\//, async () => (await poll.gate, { json: { status: 'success', response: 'Done.' } }));
+    await renderScreen({ history: [historyJson('h1', 'older question')] });
+    expect(rows()).toHaveLength(1);
+
+    await search('slow question');
+    expect(await screen.findByText('Searching...')).toBeTruthy();
+    expect(screen.getByTestId('search-progress')).toBeTruthy();
+    expect(screen.queryByTestId('search-icon')).toBeNull();
+    expect(disabled('Submit search')).toBe(true);
+    expect(screen.queryByText('Type a query. Use @tags for sources, #tags for format.')).toBeNull();
+    expect(screen.queryByText('Recent')).toBeNull();
+    expect(rows()).toHaveLength(0);
+    expect(field().props.editable).not.toBe(false);
+    expect(button('Clear search')).toBeTruthy();
+
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(server.requestsTo('POST', '/ai/search')).toHaveLength(2));
+
+    await act(async () => poll.release());
+    expect(await screen.findAllByText('Done.')).toBeTruthy();
+    expect(screen.getByText('Recent')).toBeTruthy();
+  });
+
+  it('success: the result view, and the shown result has no row although "Recent" counts it', async () => {
+    acceptJobs();
+    answer(ID1, 'The **answer**.', 12.36);
+    await renderScreen();
+    await search('what is it');
+    expect(await screen.findByText('answer')).toBeTruthy();
+    expect(screen.getByText('12.4s')).toBeTruthy();
+    expect(screen.getByText('claude-haiku')).toBeTruthy();
+    expect(screen.getByTestId('search-icon')).toBeTruthy();
+    expect(disabled('Submit search')).toBe(false);
+    expect(screen.queryByText('Type a query. Use @tags for sources, #tags for format.')).toBeNull();
+    // The heading with its "Clear" above no visible row.
+    expect(screen.getByText('Recent')).toBeTruthy();
+    expect(button('Clear recent')).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('error after a success: the failure text with "Retry", and the earlier result still has no row', async () => {
+    server.on('POST', '/ai/search', [{ status: 202, json: {} }, { status: 401, json: {} }, { status: 202, json: {} }]);
+    answer(ID1, 'First answer.');
+    await renderScreen({ history: [historyJson('h1', 'older question')] });
+    await search('first');
+    expect(await screen.findByText('First answer.')).toBeTruthy();
+
+    await search('second');
+    expect(await screen.findByText('Unauthorized')).toBeTruthy();
+    expect(screen.queryByText('First answer.')).toBeNull();
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['older question']);
+    expect(disabled('Submit search')).toBe(false);
+
+    fireEvent.press(button('Retry'));
+    await waitFor(() => expect(server.requestsTo('POST', '/ai/search')).toHaveLength(3));
+    expect(JSON.parse(server.requestsTo('POST', '/ai/search')[2]!.body).prompt).toBe('second');
+  });
+
+  it('the clear button brings the idle view back', async () => {
+    acceptJobs();
+    answer(ID1, 'An answer.');
+    await renderScreen();
+    await search('question');
+    expect(await screen.findByText('An answer.')).toBeTruthy();
+    fireEvent.press(button('Clear search'));
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('Type a query. Use @tags for sources, #tags for format.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['question']);
+  });
+});
+
+describe('"Recent"', () => {
+  it('rows show the query and the duration; a tap shows the entry and puts its text in the field', async () => {
+    await renderScreen({ history: [historyJson('h1', '@web weather', 4), historyJson('h2', 'other', 0.05)] });
+    const first = button('@web weather');
+    expect(within(first).getByText('4.0s')).toBeTruthy();
+    expect(within(button('other')).getByText('0.1s')).toBeTruthy();
+    fireEvent.press(first);
+    expect(field().props.value).toBe('@web weather');
+    expect(screen.getByText('answer h1')).toBeTruthy();
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['other']);
+
+    fireEvent.press(button('Clear recent'));
+    expect(screen.queryByText('Recent')).toBeNull();
+    await waitFor(() => expect(server.requestsTo('DELETE', '/history')).toHaveLength(1));
+  });
+
+  it('draws its rows lazily', async () => {
+    const history = Array.from({ length: 50 }, (_, i) => historyJson(`h${i}`, `question ${i}`));
+    await renderScreen({ history });
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(50);
+  });
+});
+
+describe('update banner', () => {
+  it.each<[string, SetUpdate['shown'], string, string | undefined]>([
+    ['a version to download', { version: '2.0.0' }, 'v2.0.0 available', 'Download'],
+    ['a partial download of it', { version: '2.0.0', partial: true }, 'v2.0.0 available', 'Resume'],
+    ['a download at 0.457', { version: '1.0.5', progress: 0.457 }, '45%', undefined],
+    ['a download at 0.999', { version: '1.0.5', progress: 0.999 }, '99%', undefined],
+    ['a download at 0.29', { version: '1.0.5', progress: 0.29 }, '29%', undefined],
+    ['a finished download', { version: '1.0.5', progress: 1 }, '100%', undefined],
+  ])('shows %s', async (_name, shown, text, action) => {
+    const update = new SetUpdate();
+    await renderScreen({ update });
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+
+    act(() => update.show(shown));
+    const banner = screen.getByTestId('update-banner');
+    expect(within(banner).getByText(text)).toBeTruthy();
+    if (action) {
+      expect(within(banner).queryByTestId('update-progress')).toBeNull();
+      fireEvent.press(within(banner).getByRole('button', { name: action }));
+      expect(update.downloads).toBe(1);
+    } else {
+      expect(within(banner).getByText(`v${shown.version} available`)).toBeTruthy();
+      expect(within(banner).queryByRole('button')).toBeNull();
+      expect(within(banner).getByTestId('update-progress')).toBeTruthy();
+    }
+  });
+});
+
+describe('tags, pages and keys', () => {
+  it('collapsing the panel hides the chips but keeps the heading and "Manage"', async () => {
+    await renderScreen();
+    fireEvent.press(button('Tags'));
+    expect(screen.queryByTestId('tag-chip-web')).toBeNull();
+    expect(button('Tags').props.accessibilityState).toMatchObject({ expanded: false });
+    expect(button('Manage')).toBeTruthy();
+    fireEvent.press(button('Tags'));
+    expect(screen.getByTestId('tag-chip-web')).toBeTruthy();
+  });
+
+  it('a chip switches its tag and stores the active set', async () => {
+    await renderScreen();
+    fireEvent.press(button('@web'));
+    expect(button('@web').props.accessibilityState).toMatchObject({ selected: true });
+    await waitFor(() => expect(server.requestsTo('PUT', '/tags/active')).toHaveLength(1));
+    fireEvent.press(button('Clear tags'));
+    expect(button('@web').props.accessibilityState).toMatchObject({ selected: false });
+  });
+
+  it('"Manage" opens the editor on the screen\'s engine; the chips show its changes once it closes', async () => {
+    const { keys } = await renderScreen();
+    expect(keys.listenerCount).toBe(1);
+    fireEvent.press(button('Manage'));
+    const close = await screen.findByText('Close editor');
+    expect(seen.editors).toHaveLength(1);
+    // Keys go to the page on top, not to the search screen under it.
+    expect(keys.listenerCount).toBe(0);
+
+    fireEvent.press(close);
+    expect(await screen.findByTestId('tag-chip-custom_thesis_1')).toBeTruthy();
+    expect(keys.listenerCount).toBe(1);
+    expect(server.requestsTo('POST', '/tags')).toHaveLength(1);
+  });
+
+  it('"Settings" opens the settings page with the session and the update notifier', async () => {
+    const { auth, update } = await renderScreen();
+    fireEvent.press(button('Settings'));
+    expect(await screen.findByText('Settings page')).toBeTruthy();
+    expect(seen.settings).toHaveLength(1);
+    expect(seen.settings[0]!.authService).toBe(auth);
+    expect(seen.settings[0]!.updateService).toBe(update);
+  });
+
+  it('stops listening to keys and to the update notifier when it goes away', async () => {
+    const { keys, update, view } = await renderScreen();
+    const removed = jest.spyOn(update, 'removeListener');
+    view.unmount();
+    expect(keys.listenerCount).toBe(0);
+    expect(removed).toHaveBeenCalled();
+  });
+
+  it('a shortcut reaches the field', async () => {
+    const { keys } = await renderScreen();
+    const input = field();
+    fireEvent.changeText(input, 'select me');
+    act(() => keys.emit({ phase: 'down', key: 'k', ctrlKey: true }));
+    expect(field().props.selection).toEqual({ start: 0, end: 9 });
+    // The field reports the selection; from then on the user's own stands.
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 9 } } });
+    expect(field().props.selection).toBeUndefined();
+  });
+});
+
+
