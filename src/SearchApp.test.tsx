@@ -1,5 +1,5 @@
 import '../test/support/iconFonts';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { withRealFetch } from '../test/support/realFetch';
@@ -16,6 +16,17 @@ import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 
 withRealFetch();
+
+// Pages get live objects as parameters by design (the state is never persisted); the
+// navigation library's development warning about that says nothing here.
+const warn = console.warn;
+beforeAll(() => {
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).startsWith('Non-serializable values were found in the navigation state')) return;
+    warn(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
 
 let server: ScriptedServer;
 let files: NodeFiles;
@@ -97,6 +108,9 @@ const app = (create: () => AppServices) => (
 const sessionRequests = () => server.requests.filter((r) => r.path.startsWith('/auth/'));
 const signInButton = () => screen.findByRole('button', { name: 'Sign in' });
 
+/** Lets the search screen's loads and the update check land inside act before the test ends. */
+const quiet = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
 async function signIn(username: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Username'), username);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
@@ -121,6 +135,7 @@ describe('the shell', () => {
     render(app(create));
     expect(await screen.findByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    await quiet();
     expect(sessionRequests()).toEqual([]);
   });
 
@@ -128,6 +143,9 @@ describe('the shell', () => {
     server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 't-2', username: 'ada' } } });
     const { create, made } = device({ secure: { auth_token: 't-1' }, prefs: { auth_username: 'ada' } });
     render(app(create));
+    const historyLoads = () => server.requestsTo('GET', '/history').length;
+    await waitFor(() => expect(historyLoads()).toBeGreaterThan(0));
+    await quiet();
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('ada')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -136,13 +154,14 @@ describe('the shell', () => {
     // The settings page closed with the search screen below it.
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
     expect(made.at(-1)!.auth.isAuthenticated).toBe(false);
-    const historyLoads = server.requestsTo('GET', '/history').length;
+    const loadsBefore = historyLoads();
 
     await signIn('ada', 'pw');
     expect(await screen.findByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
-    // A new screen, so its data loads again (under StrictMode, once per effect run).
-    expect(server.requestsTo('GET', '/history').length).toBeGreaterThan(historyLoads);
+    // A new screen, so its data loads again.
+    await waitFor(() => expect(historyLoads()).toBeGreaterThan(loadsBefore));
+    await quiet();
   });
 
   it('after signing out with a remembered pair, the sign-in screen asks for biometrics at once', async () => {
@@ -153,6 +172,7 @@ describe('the shell', () => {
       biometrics,
     });
     render(app(create));
+    await quiet();
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign in with biometrics' })).toBeTruthy();
@@ -180,6 +200,7 @@ describe('the shell', () => {
     const { made, create } = device({ secure: { auth_token: 't-1' } });
     const view = render(app(create));
     await screen.findByRole('button', { name: 'Settings' });
+    await quiet();
 
     // StrictMode ran the effect twice: the first set is disposed, the last one is live.
     const live = made.at(-1)!;
@@ -193,6 +214,7 @@ describe('the shell', () => {
 
     render(app(create));
     await screen.findByRole('button', { name: 'Settings' });
+    await quiet();
     const remounted = made.at(-1)!;
     expect(remounted.auth).not.toBe(live.auth);
     expect(ApiClient.authService).toBe(remounted.auth);

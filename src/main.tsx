@@ -1,14 +1,9 @@
-import {
-  NavigationContainer,
-  StackActions,
-  useNavigation,
-  useNavigationContainerRef,
-} from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, createContext, useContext, useEffect, type ComponentType } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
 import { createAppServices, startupSteps } from './appServices';
@@ -17,11 +12,9 @@ import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/LoginScreen';
+import { SearchScreen } from './screens/SearchScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { TagEditorScreen } from './screens/TagEditorScreen';
-import { ApiClient } from './services/ApiClient';
-import type { AuthService } from './services/AuthService';
-import type { UpdateService } from './services/UpdateService';
 import { runStartupSteps } from './startup';
 import { AppColors, AppTheme } from './theme';
 import { AppProviders } from './widgets/AppProviders';
@@ -120,32 +113,6 @@ function ProgressPage() {
   return (
     <View style={[styles.page, styles.center]}>
       <ActivityIndicator accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
-// TEMPORARY stand-in until src/screens/SearchScreen.tsx lands.
-function SearchScreen({
-  authService,
-  updateService,
-}: {
-  authService: AuthService;
-  updateService: UpdateService;
-}) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  // Like the real screen, each mount loads its data anew.
-  useEffect(() => {
-    ApiClient.getHistory().catch(() => undefined);
-  }, []);
-  return (
-    <View style={[styles.page, styles.center]}>
-      <Text>Search screen (stand-in)</Text>
-      <Button
-        accessibilityLabel="Settings"
-        onPress={() => navigation.navigate('Settings', { authService, updateService })}
-      >
-        Settings
-      </Button>
     </View>
   );
 }
