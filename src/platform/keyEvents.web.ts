@@ -5,18 +5,31 @@ function keyEvent(event: KeyboardEvent, up: boolean): KeyEvent {
 }
 
 /**
- * Keys of the whole page, heard on the document while they bubble. Nothing calls
- * preventDefault: every key still reaches the focused element as usual.
+ * Keys of the whole page, heard on the document. Nothing calls preventDefault, and
+ * listeners hear a key only after the browser has done with it: a key that moves the
+ * focus (as "/" does to the search field) has already gone to the element that held the
+ * focus when it was pressed, instead of being typed into the newly focused one.
  */
 export const keyEvents = {
   subscribe(listener: (event: KeyEvent) => void): () => void {
-    const onDown = (event: KeyboardEvent) => listener(keyEvent(event, false));
-    const onUp = (event: KeyboardEvent) => listener(keyEvent(event, true));
+    const pending = new Set<ReturnType<typeof setTimeout>>();
+    const later = (event: KeyEvent) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        listener(event);
+      }, 0);
+      pending.add(timer);
+    };
+    const onDown = (event: KeyboardEvent) => later(keyEvent(event, false));
+    const onUp = (event: KeyboardEvent) => later(keyEvent(event, true));
     document.addEventListener('keydown', onDown);
     document.addEventListener('keyup', onUp);
     return () => {
       document.removeEventListener('keydown', onDown);
       document.removeEventListener('keyup', onUp);
+      // A key heard before unsubscribing reaches nobody afterwards.
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
     };
   },
 } satisfies KeyEventSource;

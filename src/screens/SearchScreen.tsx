@@ -228,7 +228,14 @@ function _buildSearchBar(state: SearchScreenState, field: SearchFieldHandle) {
       <SearchInput state={state} field={field} />
       <View style={styles.leading} pointerEvents="none">
         {processing ? (
-          <ActivityIndicator size={18} testID="search-progress" />
+          // The result area's ring below says the same with its name.
+          <ActivityIndicator
+            size={18}
+            testID="search-progress"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          />
         ) : (
           <Icon name="magnify" size={22} color={FAINT} testID="search-icon" />
         )}

@@ -78,7 +78,13 @@ function _buildUpdateBanner(update: UpdateService, version: string, progress: nu
         )}
       </View>
       {progress !== undefined ? (
-        <ProgressBar progress={progress} color={colors.primary} style={styles.bar} testID="update-progress" />
+        <ProgressBar
+          progress={progress}
+          color={colors.primary}
+          style={styles.bar}
+          accessibilityLabel="Download progress"
+          testID="update-progress"
+        />
       ) : null}
     </View>
   );
@@ -128,7 +134,7 @@ export function _buildResultArea(state: SearchScreenState) {
     case SearchStatus.processing:
       return (
         <View style={styles.centred}>
-          <ActivityIndicator size={32} />
+          <ActivityIndicator size={32} accessibilityLabel="Searching" />
           <Text style={styles.searching}>Searching...</Text>
         </View>
       );
@@ -138,7 +144,9 @@ export function _buildResultArea(state: SearchScreenState) {
       return (
         <View style={styles.centred}>
           <Icon name="alert-circle-outline" size={40} color={colors.error} />
-          <Text style={styles.errorText}>{state._error ?? 'Something went wrong'}</Text>
+          <Text style={styles.errorText} accessibilityRole="alert">
+            {state._error ?? 'Something went wrong'}
+          </Text>
           <Button mode="text" icon="refresh" accessibilityLabel="Retry" onPress={() => void state._doSearch()}>
             Retry
           </Button>
