@@ -59,3 +59,30 @@ describe('SnackBarHost over a dialog', () => {
     expect(texts).toEqual(['Create Tag', 'Tag name is required']);
   });
 });
+
+describe('SnackBarHost colours', () => {
+  it.each([
+    ['#2E7D32', '#FFFFFF'],
+    ['#C62828', '#FFFFFF'],
+  ])('writes white text on a %s bar', (backgroundColor, textColor) => {
+    let outlet: Messenger | undefined;
+    render(
+      <AppProviders>
+        <Grab onMessenger={(m) => (outlet = m)} />
+      </AppProviders>,
+    );
+    act(() => outlet!.showSnackBar('Password changed', { backgroundColor }));
+    expect(screen.getByText('Password changed')).toHaveStyle({ color: textColor });
+  });
+
+  it('keeps the theme text colour on the default bar', () => {
+    let outlet: Messenger | undefined;
+    render(
+      <AppProviders>
+        <Grab onMessenger={(m) => (outlet = m)} />
+      </AppProviders>,
+    );
+    act(() => outlet!.showSnackBar('Copied to clipboard'));
+    expect(screen.getByText('Copied to clipboard')).not.toHaveStyle({ color: '#FFFFFF' });
+  });
+});

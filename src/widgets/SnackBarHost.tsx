@@ -11,6 +11,8 @@ interface Shown {
   backgroundColor?: string;
 }
 
+const ON_COLOURED_BAR = { colors: { inverseOnSurface: '#FFFFFF' } };
+
 const MessengerContext = createContext<Messenger | undefined>(undefined);
 
 /** The app's one snack-bar outlet; screens reach it through `useMessenger()`. */
@@ -43,6 +45,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             duration={shown.durationMs}
             onDismiss={() => setVisible(false)}
             style={[styles.bar, shown.backgroundColor ? { backgroundColor: shown.backgroundColor } : null]}
+            // The default text colour suits the default light bar; on a coloured bar, white reads.
+            theme={shown.backgroundColor ? ON_COLOURED_BAR : undefined}
           >
             {shown.text}
           </Snackbar>
