@@ -183,7 +183,7 @@ describe('what each status shows and enables', () => {
     expect(screen.getByText('Type a query. Use @tags for sources, #tags for format.')).toBeTruthy();
     expect(field().props.placeholder).toBe('Search anything...  (/ to focus)');
     expect(screen.getByTestId('search-icon')).toBeTruthy();
-    expect(screen.queryByTestId('search-progress')).toBeNull();
+    expect(screen.queryByTestId('search-progress', { includeHiddenElements: true })).toBeNull();
     expect(disabled('Submit search')).toBe(false);
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
     expect(button('Tags')).toBeTruthy();
@@ -210,7 +210,9 @@ describe('what each status shows and enables', () => {
 
     await search('slow question');
     expect(await screen.findByText('Searching...')).toBeTruthy();
-    expect(screen.getByTestId('search-progress')).toBeTruthy();
+    // Hidden from assistive technology: the named ring below says the same.
+    expect(screen.getByTestId('search-progress', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Searching' })).toBeTruthy();
     expect(screen.queryByTestId('search-icon')).toBeNull();
     expect(disabled('Submit search')).toBe(true);
     expect(screen.queryByText('Type a query. Use @tags for sources, #tags for format.')).toBeNull();
@@ -253,6 +255,7 @@ describe('what each status shows and enables', () => {
 
     await search('second');
     expect(await screen.findByText('Unauthorized')).toBeTruthy();
+    expect(screen.getByRole('alert').props.children).toBe('Unauthorized');
     expect(screen.queryByText('First answer.')).toBeNull();
     expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['older question']);
     expect(disabled('Submit search')).toBe(false);

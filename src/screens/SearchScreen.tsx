@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type NativeSyntheticEvent, type TextInputSelectionChangeEventData } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, TouchableRipple, Text, Tooltip } from 'react-native-paper';
 
@@ -146,9 +146,15 @@ export function SearchScreen({
         uuid,
       }),
   );
-  // Keys reach the screen only while it is the page shown, as they would a control inside it.
+  const shown = useRef<SearchScreenState | undefined>(undefined);
+  useEffect(() => {
+    shown.current = state;
+  }, [state]);
+  // Keys reach the screen only while it is the page shown, as they would a control inside
+  // it. Listening starts with the first frame, before the field is drawn and focused: on
+  // Android starting to listen focuses the listening view, which must not happen after.
   useFocusEffect(
-    useCallback(() => (state ? keyEvents.subscribe(state._onKeyEvent) : undefined), [state, keyEvents]),
+    useCallback(() => keyEvents.subscribe((event) => shown.current?._onKeyEvent(event)), [keyEvents]),
   );
   if (!state) return <View style={styles.page} />;
   return <SearchScreenView state={state} field={field} />;
