@@ -8,6 +8,7 @@ import type { SearchResult } from '../models/SearchResult';
 import type { UpdateService } from '../services/UpdateService';
 import { AppColors, AppTheme } from '../theme';
 import { formatDuration, ResultView } from '../widgets/ResultView';
+import { RED_ACCENT } from './fieldIcon';
 import { SearchStatus, type SearchScreenState } from './SearchScreenState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -143,7 +144,7 @@ export function _buildResultArea(state: SearchScreenState) {
     case SearchStatus.error:
       return (
         <View style={styles.centred}>
-          <Icon name="alert-circle-outline" size={40} color={colors.error} />
+          <Icon name="alert-circle-outline" size={40} color={RED_ACCENT} />
           <Text style={styles.errorText} accessibilityRole="alert">
             {state._error ?? 'Something went wrong'}
           </Text>
@@ -217,7 +218,7 @@ const styles = StyleSheet.create({
   hintSubtitle: { fontSize: 12, lineHeight: 16, color: FAINTER },
   centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   searching: { color: FAINT, fontSize: 14 },
-  errorText: { color: colors.error, fontSize: 14, lineHeight: 20, textAlign: 'center', paddingHorizontal: 16 },
+  errorText: { color: RED_ACCENT, fontSize: 14, lineHeight: 20, textAlign: 'center', paddingHorizontal: 16 },
   recentHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 2 },
   smallLabel: { fontSize: 12, lineHeight: 16, color: FAINT, letterSpacing: 0.5, fontWeight: '600' },
   smallButton: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
