@@ -17,7 +17,7 @@ let backend: ScriptedServer;
 let elsewhere: ScriptedServer;
 
 test.beforeAll(async () => {
-  page = await servePage('redirects.ts');
+  page = await servePage('services.ts');
   backend = await ScriptedServer.start();
   elsewhere = await ScriptedServer.start();
 });
@@ -80,7 +80,7 @@ for (const status of REDIRECT_STATUSES) {
     backend.on('POST', '/ai/search', allowed({ status: 202, json: {} }));
 
     await open(tab);
-    const results = await tab.evaluate(([base, id]) => window.redirectHarness.runAll(base, id), [
+    const results = await tab.evaluate(([base, id]) => window.services.runAll(base, id), [
       backend.url,
       JOB_ID,
     ] as const);
@@ -113,9 +113,15 @@ test('a redirected package request ends the download and fetches nothing from th
   backend.on('GET', '/search.apk', allowed(redirect(302, '/search.apk')));
 
   await open(tab);
-  const state = await tab.evaluate((base) => window.redirectHarness.download(base, '1.0.5'), backend.url);
+  const state = await tab.evaluate((base) => window.services.download(base, '1.0.5'), backend.url);
 
-  expect(state).toEqual({ available: '1.0.5', progress: null, finished: false, version: '1.0.5' });
+  expect(state).toEqual({
+    available: '1.0.5',
+    progress: null,
+    partial: false,
+    finished: false,
+    version: '1.0.5',
+  });
   expect(backend.requestsTo('GET', '/search.apk')).toHaveLength(1);
   expect(elsewhere.requests).toEqual([]);
 });

@@ -1,9 +1,13 @@
 /** The update site: "/version.json" and "/search.apk" with range requests, as the client's resumable download uses them. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { parseRange } from '../src/routes/updateSite';
+import { makePackage } from '../../test/support/packageSite';
+import { createStreamingHttp } from '../../src/platform/streamingHttp';
+import { NodeFiles, RecordingInstaller } from '../../src/platform/testing/nodeFiles';
+import { UpdateService } from '../../src/services/UpdateService';
+import { ifRangeHolds, parseRange } from '../src/routes/updateSite';
 import { SAMPLE_UPDATE_DIR } from '../src/settings';
 import { send, startServer, type TestServer } from './support/harness';
 
@@ -28,6 +32,23 @@ describe('parseRange', () => {
     ['bytes=-', undefined],
   ])('%s of 1000 bytes gives %p', (header, expected) => {
     expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe('ifRangeHolds', () => {
+  const TAG = '"sha256-abc"';
+  it.each([
+    [undefined, true],
+    [TAG, true],
+    [` ${TAG} `, true],
+    ['"sha256-abd"', false],
+    [`W/${TAG}`, false],
+    ['sha256-abc', false],
+    ['Tue, 31 Dec 2030 23:00:00 GMT', false],
+    ['', false],
+    [[TAG, TAG], false],
+  ])('If-Range %p against the current tag holds: %p', (header, holds) => {
+    expect(ifRangeHolds(header, TAG)).toBe(holds);
   });
 });
 
@@ -77,6 +98,87 @@ describe('the update site', () => {
     expect(bytes.equals(PACKAGE.subarray(400))).toBe(true);
   });
 
+  it('tags the package with a strong ETag that stays while the package does', async () => {
+    const first = (await apk()).res.headers.get('etag');
+    expect(first).toMatch(/^"[^"]+"$/);
+    expect((await apk('bytes=400-')).res.headers.get('etag')).toBe(first);
+  });
+
+  it.each([
+    {
+      name: 'the current ETag',
+      ifRange: (etag: string) => etag,
+      range: 'bytes=400-',
+      status: 206,
+      from: 400,
+    },
+    { name: 'another ETag', ifRange: () => '"sha256-other"', range: 'bytes=400-', status: 200, from: 0 },
+    {
+      name: 'the weak form of the ETag',
+      ifRange: (etag: string) => `W/${etag}`,
+      range: 'bytes=400-',
+      status: 200,
+      from: 0,
+    },
+    {
+      name: 'a date',
+      ifRange: (_: string, modified: string) => modified,
+      range: 'bytes=400-',
+      status: 200,
+      from: 0,
+    },
+    {
+      name: 'another ETag, beyond the end',
+      ifRange: () => '"sha256-other"',
+      range: 'bytes=5000-',
+      status: 200,
+      from: 0,
+    },
+    {
+      name: 'the current ETag, beyond the end',
+      ifRange: (etag: string) => etag,
+      range: 'bytes=5000-',
+      status: 416,
+      from: -1,
+    },
+  ])('a range with If-Range naming $name is answered $status', async ({ ifRange, range, status, from }) => {
+    const head = (await apk()).res.headers;
+    const res = await fetch(`${server.url}/search.apk`, {
+      headers: { Range: range, 'If-Range': ifRange(head.get('etag')!, head.get('last-modified')!) },
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(status);
+    if (from >= 0) expect(bytes.equals(PACKAGE.subarray(from))).toBe(true);
+  });
+
+  it('gives a package replaced by one of the same size and modification time a new ETag', async () => {
+    const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
+    const path = join(updateDir, 'search.apk');
+    const replaced = Buffer.from(PACKAGE).reverse();
+    writeFileSync(path, PACKAGE);
+    const site = await startServer({ updateDir });
+    try {
+      const first = await fetch(`${site.url}/search.apk`);
+      await first.arrayBuffer();
+      const before = first.headers.get('etag')!;
+      const { atime, mtime } = statSync(path);
+      writeFileSync(path, replaced);
+      utimesSync(path, atime, mtime);
+
+      const res = await fetch(`${site.url}/search.apk`, {
+        headers: { Range: 'bytes=400-', 'If-Range': before },
+      });
+
+      expect(res.headers.get('etag')).not.toBe(before);
+      expect(res.headers.get('last-modified')).toBe(first.headers.get('last-modified'));
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(replaced)).toBe(true);
+    } finally {
+      await site.close();
+      rmSync(updateDir, { recursive: true, force: true });
+    }
+  });
+
   it('answers 416 with the size for a range beyond the end', async () => {
     const { res } = await apk('bytes=1000-');
     expect(res.status).toBe(416);
@@ -117,6 +219,47 @@ describe('the update site', () => {
       expect(res.headers['content-range']).toMatch(/^bytes 10-\d+\/\d+$/);
     } finally {
       await sample.close();
+    }
+  });
+});
+
+describe('the client against the update site', () => {
+  it('hands over the new package byte for byte when the site replaced it between a cut and the resume', async () => {
+    const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
+    const first = makePackage(2 * 1024 * 1024 + 7, 11);
+    const second = makePackage(first.byteLength, 12);
+    writeFileSync(join(updateDir, 'version.json'), '{"version": "2.3.4"}');
+    writeFileSync(join(updateDir, 'search.apk'), first);
+    const site = await startServer({ updateDir });
+    const files = await NodeFiles.create();
+    const installer = new RecordingInstaller();
+    try {
+      const service = new UpdateService({
+        files,
+        installer,
+        http: createStreamingHttp(fetch),
+        baseUrl: site.url,
+      });
+      await service.checkForUpdate();
+      // The disk fills up a third of the way in: the partial file keeps what was written.
+      const diskFull = () => {
+        if ((service.downloadProgress ?? 0) > 1 / 3) files.failOn.add('write');
+      };
+      service.addListener(diskFull);
+      await service.downloadAndInstall();
+      expect(service.hasPartialDownload).toBe(true);
+      service.removeListener(diskFull);
+      files.failOn.clear();
+      writeFileSync(join(updateDir, 'search.apk'), second);
+
+      await service.downloadAndInstall();
+
+      expect(installer.installed).toEqual([files.pathOf('search-update.apk')]);
+      expect(readFileSync(files.pathOf('search-update.apk')).equals(Buffer.from(second))).toBe(true);
+    } finally {
+      await files.destroy();
+      await site.close();
+      rmSync(updateDir, { recursive: true, force: true });
     }
   });
 });

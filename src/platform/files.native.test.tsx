@@ -92,6 +92,7 @@ describe('files on Android', () => {
     const path = `${cache}/${name}`;
     await writeFile(path, 'write', 'first ', 'second');
     expect(readText(path)).toBe('first second');
+    expect(await files.readText(path)).toBe('first second');
     expect(await files.exists(path)).toBe(true);
     expect(await files.length(path)).toBe(12);
 
@@ -164,6 +165,19 @@ describe('files on Android', () => {
       fs.mkdirSync(`${cache}/taken`);
       await expect(files.open(`${cache}/taken`, 'write')).rejects.toThrow();
       await expect(files.open(`${cache}/taken`, 'append')).rejects.toThrow();
+    });
+  });
+
+  describe('readText', () => {
+    it('reads the whole file as UTF-8 and leaves it as it was', async () => {
+      const path = `${cache}/search-update-1.0.5.apk.part.validator`;
+      fs.writeFileSync(path, '"é-1f/2"');
+      expect(await files.readText(path)).toBe('"é-1f/2"');
+      expect(await files.readText(path)).toBe('"é-1f/2"');
+    });
+
+    it('rejects for a missing file', async () => {
+      await expect(files.readText(`${cache}/missing.validator`)).rejects.toThrow();
     });
   });
 

@@ -37,6 +37,17 @@ export const files = {
     return file.size;
   },
 
+  async readText(path: string) {
+    const file = nativeFile(path);
+    if (!file.exists) throw new Error(`No file at ${path}`);
+    const handle = file.open(FileMode.ReadOnly);
+    try {
+      return new TextDecoder().decode(handle.readBytes(file.size));
+    } finally {
+      handle.close();
+    }
+  },
+
   async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {
     const file = nativeFile(path);
     if (!file.exists) file.create({ intermediates: true });

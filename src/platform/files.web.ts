@@ -79,6 +79,10 @@ export const files = {
     return (await storedFile(path)).size;
   },
 
+  async readText(path: string) {
+    return (await storedFile(path)).text();
+  },
+
   async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {
     const handle = await fileHandle(path, true);
     const append = mode === 'append';

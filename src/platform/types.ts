@@ -92,6 +92,8 @@ export interface FileAccess {
   exists(path: string): Promise<boolean>;
   /** Length of the file in bytes. */
   length(path: string): Promise<number>;
+  /** The whole file decoded as UTF-8; for small files (a few hundred bytes) only. */
+  readText(path: string): Promise<string>;
   /** "write" creates or truncates the file; "append" creates it or continues at its end. */
   open(path: string, mode: 'write' | 'append'): Promise<WritableFile>;
   rename(from: string, to: string): Promise<void>;

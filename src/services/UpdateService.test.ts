@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 
-import { makePackage, packageHandler } from '../../test/support/packageSite';
+import { makePackage, packageHandler, type PublishedPackage } from '../../test/support/packageSite';
 import {
   REDIRECT_CASES,
   redirectReply,
@@ -531,4 +531,143 @@ describe('redirects', () => {
       expect(requestsAtTargets(server, elsewhere)).toEqual([]);
     },
   );
+});
+
+describe('a package replaced under the same version', () => {
+  const CUT = 100_000;
+  const OLD = makePackage(SIZE, 1);
+  const validatorPath = (version = NEW) => files.pathOf(`search-update-${version}.apk.part.validator`);
+  const DATE = 'Wed, 01 Jan 2031 00:00:00 GMT';
+  const HOUR_EARLIER = 'Tue, 31 Dec 2030 23:00:00 GMT';
+  const finished = async () => Buffer.from(await fs.readFile(finishedPath()));
+
+  /** A service whose first download of `site` was cut after `CUT` bytes. */
+  async function cutOnce(site: PublishedPackage, ...later: Parameters<typeof packageHandler>[1][]) {
+    server.on(
+      'GET',
+      '/search.apk',
+      packageHandler(site, { cutAfter: CUT }, ...(later.length ? later : [{}])),
+    );
+    const made = await offering();
+    await made.service.downloadAndInstall();
+    expect((await fs.stat(partialPath())).size).toBe(CUT);
+    made.seen.length = 0;
+    return made;
+  }
+
+  it.each([
+    { name: 'of the same size', next: makePackage(SIZE, 2) },
+    { name: 'larger', next: makePackage(SIZE + 50_000, 3) },
+    { name: 'smaller than the bytes held', next: makePackage(CUT - 40_000, 4) },
+  ])(
+    'between a cut and the resume, the package handed over is the new one byte for byte ($name)',
+    async ({ next }) => {
+      const site: PublishedPackage = { bytes: OLD, headers: { ETag: '"old"' } };
+      const { service, seen } = await cutOnce(site);
+      site.bytes = next;
+      site.headers = { ETag: '"new"' };
+
+      await service.downloadAndInstall();
+
+      const resume = apkRequests()[1]!;
+      expect([resume.headers.range, resume.headers['if-range']]).toEqual([`bytes=${CUT}-`, '"old"']);
+      // The site answered 200: counting starts again from 0.
+      expect(seen[1]!.progress).toBeLessThan(CUT / next.byteLength);
+      expect((await finished()).equals(Buffer.from(next))).toBe(true);
+      expect(installer.installed).toEqual([finishedPath()]);
+      expect(await exists(partialPath())).toBe(false);
+      expect(await exists(validatorPath())).toBe(false);
+    },
+  );
+
+  it.each<{ name: string; headers: Record<string, string>; sends: string; ifRange?: string }>([
+    {
+      name: 'a strong ETag',
+      headers: { ETag: '"v1"', 'Last-Modified': HOUR_EARLIER, Date: DATE },
+      sends: 'its ETag',
+      ifRange: '"v1"',
+    },
+    {
+      name: 'a weak ETag and a Last-Modified an hour before its Date',
+      headers: { ETag: 'W/"v1"', 'Last-Modified': HOUR_EARLIER, Date: DATE },
+      sends: 'its Last-Modified',
+      ifRange: HOUR_EARLIER,
+    },
+    {
+      name: 'a Last-Modified in the second of its Date',
+      headers: { 'Last-Modified': DATE, Date: DATE },
+      sends: 'no If-Range',
+    },
+    { name: 'a weak ETag alone', headers: { ETag: 'W/"v1"' }, sends: 'no If-Range' },
+    { name: 'an ETag without quotes', headers: { ETag: 'v1' }, sends: 'no If-Range' },
+    { name: 'no validator', headers: {}, sends: 'no If-Range' },
+  ])('an unchanged package with $name resumes sending $sends and appends', async ({ headers, ifRange }) => {
+    const { service, seen } = await cutOnce({ bytes: PKG, headers });
+
+    await service.downloadAndInstall();
+
+    const resume = apkRequests()[1]!;
+    expect([resume.headers.range, resume.headers['if-range']]).toEqual([`bytes=${CUT}-`, ifRange]);
+    expect(seen[1]!.progress).toBeGreaterThan(CUT / SIZE);
+    await expectInstalledExactPackage();
+    expect(await exists(validatorPath())).toBe(false);
+  });
+
+  it.each<{ name: string; headers: Record<string, string>; ifRange?: string }>([
+    { name: 'its own', headers: { ETag: '"new"' }, ifRange: '"new"' },
+    { name: 'none when it has none', headers: {}, ifRange: undefined },
+  ])('starting over keeps the validator of the package now held: $name', async ({ headers, ifRange }) => {
+    const next = makePackage(SIZE, 5);
+    const site: PublishedPackage = { bytes: OLD, headers: { ETag: '"old"' } };
+    server.on('GET', '/search.apk', packageHandler(site, { cutAfter: CUT }, { cutAfter: CUT + 50_000 }, {}));
+    const { service } = await offering();
+    await service.downloadAndInstall();
+    site.bytes = next;
+    site.headers = headers;
+    // Answered 200 with the new package, and cut again.
+    await service.downloadAndInstall();
+    expect((await fs.stat(partialPath())).size).toBe(CUT + 50_000);
+
+    await service.downloadAndInstall();
+
+    const third = apkRequests()[2]!;
+    expect([third.headers.range, third.headers['if-range']]).toEqual([`bytes=${CUT + 50_000}-`, ifRange]);
+    expect((await finished()).equals(Buffer.from(next))).toBe(true);
+  });
+
+  it.each([
+    { name: 'cannot be read', spoil: () => files.failOn.add('readText') },
+    { name: 'holds no validator', spoil: () => fs.writeFile(validatorPath(), 'not "a" validator') },
+  ])('a kept validator that $name lets the resume go without If-Range, as before', async ({ spoil }) => {
+    const { service } = await cutOnce({ bytes: PKG, headers: { ETag: '"v1"' } });
+    await spoil();
+
+    await service.downloadAndInstall();
+
+    const resume = apkRequests()[1]!;
+    expect([resume.headers.range, resume.headers['if-range']]).toEqual([`bytes=${CUT}-`, undefined]);
+    await expectInstalledExactPackage();
+  });
+
+  it("deletes other versions' validators with their partial files and drops its own when the partial goes", async () => {
+    for (const name of [
+      'search-update-1.0.3.apk.part.validator',
+      'search-update-11.0.5.apk.part.validator',
+    ]) {
+      await fs.writeFile(files.pathOf(name), '"x"');
+    }
+    await fs.writeFile(partialPath(), PKG.subarray(0, 1000));
+    await fs.writeFile(validatorPath(), '"stale"');
+    // The site no longer has the range: the partial file cannot be resumed and goes.
+    server.on('GET', '/search.apk', (_req, { res }) => {
+      res.writeHead(416, { 'Content-Range': 'bytes */500' }).end();
+      return undefined;
+    });
+    const { service } = await offering();
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers['if-range']).toBe('"stale"');
+    expect((await fs.readdir(files.directory)).sort()).toEqual(['search-update-11.0.5.apk.part.validator']);
+  });
 });

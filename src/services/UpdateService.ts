@@ -1,10 +1,18 @@
 import { currentVersion, updateBaseUrl } from '../config';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { expectObject, optionalText } from '../lib/json';
-import type { FileAccess, PackageInstaller, StreamingHttp, WritableFile } from '../platform/types';
+import type {
+  FileAccess,
+  PackageInstaller,
+  StreamedResponse,
+  StreamingHttp,
+  WritableFile,
+} from '../platform/types';
 
 const PARTIAL_PREFIX = 'search-update-';
 const PARTIAL_SUFFIX = '.apk.part';
+/** Beside the partial file: the validator of the package its bytes came from. */
+const VALIDATOR_SUFFIX = '.apk.part.validator';
 const FINISHED_NAME = '/search-update.apk';
 
 /** A version file is a few bytes; anything far larger is not one. */
@@ -43,6 +51,37 @@ function totalOf(contentRange: string | undefined): number {
 function unsatisfiedRangeSize(contentRange: string | undefined): number | undefined {
   const match = contentRange === undefined ? null : /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(contentRange);
   return match ? Number(match[1]) : undefined;
+}
+
+/** An entity tag with no "W/" in front: the only kind a range may be made conditional on. */
+const STRONG_ETAG = /^"[\x21\x23-\x7e\x80-\xff]*"$/;
+
+/** The header value as an HTTP date in milliseconds, or undefined. */
+function httpDate(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[\x20-\x7e]+$/.test(value)) return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/**
+ * What identifies the package an answer carries, for "If-Range" on a later resume: a
+ * strong ETag, else a Last-Modified that the answer's Date shows to be strong (sent at
+ * least a second later, so the package cannot have changed twice within its second).
+ * Undefined when the answer has neither: the resume then goes without one, as before.
+ */
+function strongValidator(response: StreamedResponse): string | undefined {
+  const etag = response.header('etag')?.trim();
+  if (etag !== undefined && STRONG_ETAG.test(etag)) return etag;
+  const lastModified = response.header('last-modified')?.trim();
+  const modified = httpDate(lastModified);
+  const sent = httpDate(response.header('date')?.trim());
+  if (modified !== undefined && sent !== undefined && sent - modified >= 1000) return lastModified;
+  return undefined;
+}
+
+/** A stored validator that may go into "If-Range" as it stands. */
+function usableValidator(text: string): boolean {
+  return STRONG_ETAG.test(text) || httpDate(text) !== undefined;
 }
 
 function messageOf(value: unknown): string | undefined {
@@ -181,7 +220,7 @@ export class UpdateService extends ChangeNotifier {
         if (
           entry.isFile &&
           path.includes(PARTIAL_PREFIX) &&
-          path.endsWith(PARTIAL_SUFFIX) &&
+          (path.endsWith(PARTIAL_SUFFIX) || path.endsWith(VALIDATOR_SUFFIX)) &&
           !path.includes(version)
         ) {
           await this.files.delete(path);
@@ -194,6 +233,54 @@ export class UpdateService extends ChangeNotifier {
 
   private _partialPath(directory: string, version: string): string {
     return `${directory}/${PARTIAL_PREFIX}${version}${PARTIAL_SUFFIX}`;
+  }
+
+  private _validatorPath(partialPath: string): string {
+    return partialPath.slice(0, -PARTIAL_SUFFIX.length) + VALIDATOR_SUFFIX;
+  }
+
+  /** The validator kept beside the partial file, or undefined when there is none worth sending. */
+  private async _readValidator(partialPath: string): Promise<string | undefined> {
+    try {
+      const path = this._validatorPath(partialPath);
+      if (!(await this.files.exists(path))) return undefined;
+      const text = (await this.files.readText(path)).trim();
+      return usableValidator(text) ? text : undefined;
+    } catch {
+      // Without it the resume goes as it did before validators were kept.
+      return undefined;
+    }
+  }
+
+  /**
+   * Before the first byte of a transfer from the start: the partial file goes, then the
+   * answer's validator (or none) is put beside where it will be. In this order a partial
+   * file is never described by the validator of another package, even where a write is
+   * only committed when the file is closed and an interrupted one comes back as it was.
+   */
+  private async _startOver(partialPath: string, validator: string | undefined): Promise<void> {
+    if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
+    const path = this._validatorPath(partialPath);
+    if (validator === undefined) {
+      if (await this.files.exists(path)) await this.files.delete(path);
+      return;
+    }
+    const file = await this.files.open(path, 'write');
+    try {
+      await file.write(new TextEncoder().encode(validator));
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Drops the validator of a partial file that is gone; it would describe nothing. */
+  private async _dropValidator(partialPath: string): Promise<void> {
+    try {
+      const path = this._validatorPath(partialPath);
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch {
+      // A stray validator is only read beside a partial file, and replaced before one is written.
+    }
   }
 
   private async _readSiteVersion(): Promise<SiteVersion> {
@@ -215,12 +302,14 @@ export class UpdateService extends ChangeNotifier {
     let partialPath: string;
     let finishedPath: string;
     let held: number;
+    let validator: string | undefined;
     try {
       const directory = await this.files.temporaryDirectory();
       partialPath = this._partialPath(directory, version);
       finishedPath = directory + FINISHED_NAME;
       await this._cleanOldPartials(directory, version);
       held = (await this.files.exists(partialPath)) ? await this.files.length(partialPath) : 0;
+      validator = held > 0 ? await this._readValidator(partialPath) : undefined;
     } catch {
       // Nothing has started: no state changed, nobody to tell.
       return;
@@ -233,6 +322,9 @@ export class UpdateService extends ChangeNotifier {
     try {
       const headers: Record<string, string> = {};
       if (held > 0) headers.Range = `bytes=${held}-`;
+      // A site that knows the validator answers 206 only while the package is the one the
+      // partial file holds, and the whole new package (200) once it was replaced.
+      if (held > 0 && validator !== undefined) headers['If-Range'] = validator;
       const response = await this.http.get(`${this.baseUrl}/search.apk`, {
         headers,
         idleTimeoutMs: this.idleTimeoutMs,
@@ -260,6 +352,7 @@ export class UpdateService extends ChangeNotifier {
         return;
       }
 
+      if (held === 0) await this._startOver(partialPath, strongValidator(response));
       file = await this.files.open(partialPath, held > 0 ? 'append' : 'write');
       for await (const chunk of response.chunks()) {
         await file.write(chunk);
@@ -306,6 +399,7 @@ export class UpdateService extends ChangeNotifier {
       return;
     }
     if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
+    await this._dropValidator(partialPath);
     this._downloadProgress = undefined;
     await this._checkPartialDownload();
     this.notifyListeners();
@@ -314,6 +408,7 @@ export class UpdateService extends ChangeNotifier {
   private async _finish(partialPath: string, finishedPath: string): Promise<void> {
     if (await this.files.exists(finishedPath)) await this.files.delete(finishedPath);
     await this.files.rename(partialPath, finishedPath);
+    await this._dropValidator(partialPath);
     this._downloadProgress = undefined;
     this._hasPartialDownload = false;
     this.notifyListeners();

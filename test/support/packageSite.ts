@@ -28,6 +28,25 @@ export interface PackageFault {
   ignoreRange?: boolean;
   /** The "Content-Range" of a 206 answer: this text instead of the true one, or none for null. */
   contentRange?: string | null;
+  /** Serve the range whatever "If-Range" names, as a site that does not know the header. */
+  ignoreIfRange?: boolean;
+}
+
+/**
+ * The package a site publishes, with the headers every answer for it carries (validators
+ * such as "ETag", "Last-Modified" and "Date"). A test may replace both between requests,
+ * as a release replaced under the same version would.
+ */
+export interface PublishedPackage {
+  bytes: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+/** Whether an "If-Range" value names the published package: a strong ETag or the exact Last-Modified. */
+function ifRangeHolds(ifRange: string, headers: Record<string, string>): boolean {
+  const etag = headers.ETag;
+  if (etag !== undefined && !etag.startsWith('W/') && ifRange === etag) return true;
+  return headers['Last-Modified'] !== undefined && ifRange === headers['Last-Modified'];
 }
 
 /** Bytes per write, so the client receives the body in many chunks. */
@@ -59,22 +78,30 @@ async function sendBody(res: ServerResponse, body: Uint8Array, fault: PackageFau
 /**
  * A `ScriptedServer` handler serving `pkg` like a static site with byte ranges: "bytes=N-"
  * gets 206 with the rest and its "Content-Range", a start at or past the end gets 416 with
- * "bytes *\/size", no range gets 200. Faults apply to successive requests in turn; the
- * last one repeats.
+ * "bytes *\/size", no range gets 200. An "If-Range" that does not name the package (see
+ * `ifRangeHolds`) makes a ranged request a plain one, as HTTP says. Faults apply to
+ * successive requests in turn; the last one repeats.
  */
-export function packageHandler(pkg: Uint8Array, ...faults: PackageFault[]): Handler {
+export function packageHandler(published: Uint8Array | PublishedPackage, ...faults: PackageFault[]): Handler {
+  const site = published instanceof Uint8Array ? { bytes: published } : published;
   let served = 0;
   return (req, { res }) => {
     const fault = faults[Math.min(served++, faults.length - 1)] ?? {};
+    const pkg = site.bytes;
+    const validators = site.headers ?? {};
     const size = pkg.byteLength;
-    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const ifRange = req.headers['if-range'];
+    const rangeApplies =
+      fault.ignoreIfRange || typeof ifRange !== 'string' || ifRangeHolds(ifRange, validators);
+    const range = rangeApplies ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
     if (range && !fault.ignoreRange) {
       const start = Number(range[1]);
       if (start >= size) {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        res.writeHead(416, { ...validators, 'Content-Range': `bytes */${size}` }).end();
         return undefined;
       }
       const headers: Record<string, string> = {
+        ...validators,
         'Content-Type': 'application/vnd.android.package-archive',
         'Content-Length': String(size - start),
       };
@@ -86,6 +113,7 @@ export function packageHandler(pkg: Uint8Array, ...faults: PackageFault[]): Hand
       return undefined;
     }
     res.writeHead(200, {
+      ...validators,
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': String(size),
     });

@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -36,6 +37,56 @@ export function parseRange(
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 /**
+ * Whether a ranged request may be answered with its range: it has no "If-Range", or one
+ * naming the package's current entity tag exactly (a weak tag never matches a strong one).
+ * A date never holds: the site cannot rule out that the package changed twice within the
+ * second it names, so that client gets the whole package, which is always right.
+ */
+export function ifRangeHolds(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return true;
+  // Sent twice, it names nothing for certain.
+  return typeof header === 'string' && header.trim() === etag;
+}
+
+const HASH_READ_BYTES = 1024 * 1024;
+
+/** A strong entity tag from the content itself, read through `handle` so it is the file being sent. */
+async function contentTag(handle: FileHandle, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(size, 1)));
+  for (let at = 0; at < size;) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.byteLength, size - at), at);
+    if (bytesRead === 0) throw new Error('The package became shorter while it was read');
+    hash.update(buffer.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return `"sha256-${hash.digest('base64url')}"`;
+}
+
+/**
+ * The entity tag of the file behind `handle`, hashed once per version of the file. A
+ * version is known by inode, size and both timestamps: a package replaced by another of
+ * the same size and modification time (copied with its times kept, or from a build that
+ * fixes them) still gets a new change time, so it is hashed anew. Only the newest version
+ * is remembered.
+ */
+function tagCache() {
+  let known: { version: string; tag: Promise<string> } | undefined;
+  return (handle: FileHandle, info: Stats): Promise<string> => {
+    const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    if (known?.version !== version) {
+      const tag = contentTag(handle, info.size);
+      known = { version, tag };
+      // A failed hash is not remembered.
+      tag.catch(() => {
+        if (known?.tag === tag) known = undefined;
+      });
+    }
+    return known.tag;
+  };
+}
+
+/**
  * The static update site: "/version.json" and "/search.apk", read from `dir` at each
  * request so a new release can be dropped in while the server runs.
  */
@@ -50,26 +101,39 @@ export function updateSiteRoutes(app: FastifyInstance, dir: string): void {
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(text);
   });
 
+  const packageTag = tagCache();
+
   app.get('/search.apk', async (request, reply) => {
-    const path = join(dir, 'search.apk');
-    let size: number;
-    let mtime: Date;
+    // One open file for the tag and the body, so both describe the same package even when
+    // a release replaces the file meanwhile.
+    let handle: FileHandle | undefined;
+    let info: Stats;
     try {
-      const info = await stat(path);
+      handle = await open(join(dir, 'search.apk'), 'r');
+      info = await handle.stat();
       if (!info.isFile()) throw new Error('not a file');
-      size = info.size;
-      mtime = info.mtime;
     } catch {
+      await handle?.close().catch(() => undefined);
       return fail(reply, 404, 'No package is published');
     }
+    let etag: string;
+    try {
+      etag = await packageTag(handle, info);
+    } catch {
+      await handle.close().catch(() => undefined);
+      return fail(reply, 500, 'The package could not be read');
+    }
+    const { size } = info;
     reply
       .header('accept-ranges', 'bytes')
       .header('cache-control', 'no-cache')
-      .header('last-modified', mtime.toUTCString())
-      .header('etag', `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`)
+      .header('last-modified', info.mtime.toUTCString())
+      .header('etag', etag)
       .type(APK_TYPE);
-    const range = parseRange(request.headers.range, size);
+    const ranged = ifRangeHolds(request.headers['if-range'], etag);
+    const range = ranged ? parseRange(request.headers.range, size) : undefined;
     if (range === 'unsatisfiable') {
+      await handle.close();
       return reply
         .code(416)
         .header('content-range', `bytes */${size}`)
@@ -78,12 +142,12 @@ export function updateSiteRoutes(app: FastifyInstance, dir: string): void {
     }
     if (range === undefined) {
       reply.header('content-length', String(size));
-      return reply.send(createReadStream(path));
+      return reply.send(handle.createReadStream({ start: 0, end: Math.max(0, size - 1) }));
     }
     return reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', String(range.end - range.start + 1))
-      .send(createReadStream(path, { start: range.start, end: range.end }));
+      .send(handle.createReadStream({ start: range.start, end: range.end }));
   });
 }

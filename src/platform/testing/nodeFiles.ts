@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { DirectoryEntry, FileAccess, PackageInstaller, WritableFile } from '../types';
 
 export type FileOperation =
-  'temporaryDirectory' | 'exists' | 'length' | 'open' | 'write' | 'rename' | 'delete' | 'list';
+  'temporaryDirectory' | 'exists' | 'length' | 'readText' | 'open' | 'write' | 'rename' | 'delete' | 'list';
 
 /**
  * The file facility over the node file system, its temporary directory a fresh folder of
@@ -53,6 +53,11 @@ export class NodeFiles implements FileAccess {
   async length(path: string): Promise<number> {
     this.check('length');
     return (await fs.stat(path)).size;
+  }
+
+  async readText(path: string): Promise<string> {
+    this.check('readText');
+    return fs.readFile(path, 'utf8');
   }
 
   async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {

@@ -1,6 +1,6 @@
-// A page that runs every backend and update-site request of the client as the web app
-// bundles them, so a browser test can answer each with a redirect.
-import { files } from '../../src/platform/files.web';
+// A page that runs the client's services over the web platform layer as the web app
+// bundles them, so browser tests can script every answer: redirects, a replaced package.
+import { files, storedFile } from '../../src/platform/files.web';
 import { streamingHttp } from '../../src/platform/http.web';
 import { packageInstaller } from '../../src/platform/installer.web';
 import { FakeClock, memoryStores, sequenceUuids } from '../../src/platform/testing/fakes';
@@ -25,7 +25,7 @@ async function signedIn(baseUrl: string): Promise<AuthService> {
   return auth;
 }
 
-const redirectHarness = {
+const services = {
   /** Every route once, each call's outcome under its name; the session's token afterwards. */
   async runAll(baseUrl: string, jobId: string): Promise<Record<string, unknown>> {
     const auth = await signedIn(baseUrl);
@@ -61,17 +61,32 @@ const redirectHarness = {
     return {
       available: update.availableVersion ?? null,
       progress: update.downloadProgress ?? null,
+      partial: update.hasPartialDownload,
       finished: await files.exists(`${tmp}/search-update.apk`),
       version,
     };
+  },
+
+  /** SHA-256 of the finished package in the private file system, as hex. */
+  async finishedSha256(): Promise<string> {
+    const tmp = await files.temporaryDirectory();
+    const file = await storedFile(`${tmp}/search-update.apk`);
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+
+  /** The entries of the temporary directory, by name. */
+  async temporaryNames(): Promise<string[]> {
+    const tmp = await files.temporaryDirectory();
+    return (await files.list(tmp)).map((entry) => entry.path.slice(tmp.length + 1)).sort();
   },
 };
 
 declare global {
   interface Window {
-    redirectHarness: typeof redirectHarness;
+    services: typeof services;
   }
 }
 
-window.redirectHarness = redirectHarness;
+window.services = services;
 document.body.dataset.ready = 'true';
