@@ -2,11 +2,13 @@ import '../../test/support/iconFonts';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { RuleType } from 'markdown-to-jsx/native';
 import { Linking, ScrollView, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { AppProviders } from './AppProviders';
 import { ResultView } from './ResultView';
+import { columnBases } from './ResultTable';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -170,6 +172,30 @@ describe('Markdown body', () => {
 
     expect(answerTexts().length).toBeGreaterThan(10);
     expect(answerTexts().every((text: ReactTestInstance) => text.props.selectable === true)).toBe(true);
+  });
+
+  it.each([
+    ['fills the width when its columns are narrow', '| a | b |\n|---|---|\n| 1 | 2 |', 380, 380],
+    [
+      'is wider than the screen, and scrolls, when its columns need it',
+      `| ${'x'.repeat(30)} | ${'y'.repeat(30)} |\n|---|---|\n| ${'long words here '.repeat(4)} | z |`,
+      380,
+      2 * 260 + 2,
+    ],
+  ])('a table %s', (_name, markdown, screenWidth, tableWidth) => {
+    show(result(markdown));
+    const table = screen.getByTestId('markdown-table');
+    fireEvent(table, 'layout', { nativeEvent: { layout: { width: screenWidth, height: 100 } } });
+    const frame = within(table).UNSAFE_getByType(ScrollView).props.children;
+    expect(StyleSheet.flatten(frame.props.style).width).toBe(tableWidth);
+  });
+
+  it.each([
+    ['a one-letter column takes the least width', [[[{ type: RuleType.text, text: 'a' }]]], 64],
+    ['a long word is never split', [[[{ type: RuleType.text, text: 'Concurrency' }]]], Math.round(11 * 9.4 + 20)],
+    ['a long sentence wraps within the widest column', [[[{ type: RuleType.text, text: 'word '.repeat(80) }]]], 260],
+  ])('column widths: %s', (_name, rows, width) => {
+    expect(columnBases(rows)).toEqual([width]);
   });
 
   it('renders a 50 KB answer with every table, list and code block of its source', () => {
