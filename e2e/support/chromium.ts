@@ -10,7 +10,10 @@ export function findChromium(): string | undefined {
   if (given) return existsSync(given) ? given : undefined;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const path = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      const path = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
       if (path !== '') return path;
     } catch {
       // not this name

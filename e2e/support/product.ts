@@ -4,7 +4,7 @@
  * `npm start` composes them. The update site can slow its package down (so the banner's
  * percentage is seen) and cut the next download short, as a failing network would.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -145,6 +145,20 @@ export const test = base.extend<{ product: TestProduct; answerDelayMs: number }>
 export { expect };
 
 const ARTIFACTS = join(__dirname, '..', 'artifacts');
+
+/** Waits until the element and everything around it is fully opaque (a snack bar done fading in). */
+export async function faded(locator: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      locator.evaluate((element) => {
+        for (let e: Element | null = element; e !== null; e = e.parentElement) {
+          if (getComputedStyle(e).opacity !== '1') return false;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
+}
 
 /** The end of a journey, kept for a person to look at. */
 export async function saveShot(page: Page, name: string): Promise<void> {

@@ -1,0 +1,110 @@
+/**
+ * The session and the settings page, in the real web build against a fresh reference
+ * server: signing in, changing the password, rotating the key, checking for an update
+ * and signing out.
+ */
+import type { Page } from '@playwright/test';
+
+import { openApp, searchField, signIn, typeCredentials } from './support/journeys';
+import { DEMO_PASSWORD, DEMO_USER, expect, faded, saveShot, test } from './support/product';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+}
+
+async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name, exact: true });
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+test('a wrong password shows the server message; the right one opens the search screen', async ({
+  page,
+  product,
+}) => {
+  await openApp(page, product);
+  await typeCredentials(page, DEMO_USER, 'not-the-password');
+  await expect(page.getByRole('alert')).toHaveText('Invalid username or password');
+  await expect(searchField(page)).toHaveCount(0);
+
+  const password = page.getByRole('textbox', { name: 'Password' });
+  await password.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await password.pressSequentially(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+  await saveShot(page, 'sign-in');
+});
+
+test('change password: a wrong current one is refused, the right one is taken, and the new one signs in', async ({
+  page,
+  product,
+}) => {
+  const newPassword = 'new-pass-456';
+  await signIn(page, product);
+  await openSettings(page);
+
+  const changeOnce = async (current: string) => {
+    await page.getByRole('button', { name: 'Change password', exact: true }).click();
+    await typeInto(page, 'Current password', current);
+    await typeInto(page, 'New password', newPassword);
+    await typeInto(page, 'Confirm new password', newPassword);
+    await page.getByRole('button', { name: 'Change', exact: true }).click();
+    await expect(page.getByRole('textbox', { name: 'Current password' })).toHaveCount(0);
+  };
+
+  await changeOnce('wrong-current-1');
+  await expect(page.getByText('The current password is wrong')).toBeVisible({ timeout: 15_000 });
+  await changeOnce(DEMO_PASSWORD);
+  await expect(page.getByText('Password changed successfully')).toBeVisible({ timeout: 15_000 });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await typeCredentials(page, DEMO_USER, DEMO_PASSWORD);
+  await expect(page.getByRole('alert')).toHaveText('Invalid username or password');
+  const password = page.getByRole('textbox', { name: 'Password' });
+  await password.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await password.pressSequentially(newPassword);
+  await page.keyboard.press('Enter');
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+  await saveShot(page, 'change-password');
+});
+
+test('key rotation asks first, then reports success', async ({ page, product }) => {
+  await signIn(page, product);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Rotate API key', exact: true }).click();
+  await expect(page.getByText('Rotate API Key?')).toBeVisible();
+  await page.getByRole('button', { name: 'Rotate', exact: true }).click();
+  await expect(page.getByText('Rotate API Key?')).toHaveCount(0);
+  const done = page.getByText('API key rotated successfully');
+  await expect(done).toBeVisible({ timeout: 15_000 });
+  await faded(done);
+  await saveShot(page, 'rotate-key');
+});
+
+test('"Check for update" names the newer version on the update site', async ({ page, product }) => {
+  await signIn(page, product);
+  await openSettings(page);
+  await expect(page.getByText('v1.0.4', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Check for update' }).click();
+  const found = page.getByText('v1.0.5 is available (you have v1.0.4)');
+  await expect(found).toBeVisible({ timeout: 15_000 });
+  await faded(found);
+  await saveShot(page, 'check-for-update');
+});
+
+test('signing out returns to the sign-in screen, and a reload stays signed out', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await saveShot(page, 'sign-out');
+});
