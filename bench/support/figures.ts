@@ -6,8 +6,9 @@ export interface Figure {
   reference?: { name: string; value: number };
   /** value / reference value. */
   ratio?: number;
-  /** Read as "ratio at most N" when `maxRatio` is set, else "value at most maxValue". */
+  /** The target: ratio at most `maxRatio`, or at least `minRatio`, or value at most `maxValue`. */
   maxRatio?: number;
+  minRatio?: number;
   maxValue?: number;
   met?: boolean;
 }
@@ -16,14 +17,27 @@ export function figure(
   name: string,
   value: number,
   unit: string,
-  options: { reference?: { name: string; value: number }; maxRatio?: number; maxValue?: number } = {},
+  options: {
+    reference?: { name: string; value: number };
+    maxRatio?: number;
+    minRatio?: number;
+    maxValue?: number;
+  } = {},
 ): Figure {
-  const { reference, maxRatio, maxValue } = options;
+  const { reference, maxRatio, minRatio, maxValue } = options;
   const ratio = reference && reference.value > 0 ? Number((value / reference.value).toFixed(3)) : undefined;
   let met: boolean | undefined;
   if (maxRatio !== undefined && ratio !== undefined) met = ratio <= maxRatio;
+  else if (minRatio !== undefined && ratio !== undefined) met = ratio >= minRatio;
   else if (maxValue !== undefined) met = value <= maxValue;
-  return { name, value, unit, reference, ratio, maxRatio, maxValue, met };
+  return { name, value, unit, reference, ratio, maxRatio, minRatio, maxValue, met };
+}
+
+function target(f: Figure): string {
+  if (f.maxRatio !== undefined) return `≤ ${f.maxRatio}×`;
+  if (f.minRatio !== undefined) return `≥ ${f.minRatio}×`;
+  if (f.maxValue !== undefined) return `≤ ${f.maxValue} ${f.unit}`;
+  return '';
 }
 
 /** A readable table of every benchmark's figures. */
@@ -35,11 +49,7 @@ export function figureTable(figures: readonly Figure[]): string {
       `${f.value} ${f.unit}`,
       f.reference ? `${f.reference.value} ${f.unit}  ${f.reference.name}` : '',
       f.ratio !== undefined ? `${f.ratio}×` : '',
-      f.maxRatio !== undefined
-        ? `≤ ${f.maxRatio}×`
-        : f.maxValue !== undefined
-          ? `≤ ${f.maxValue} ${f.unit}`
-          : '',
+      target(f),
       f.met === undefined ? '' : f.met ? 'yes' : 'NO',
     ]);
   }

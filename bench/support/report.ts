@@ -31,20 +31,38 @@ function machine() {
   };
 }
 
-/** Benchmarks that predate `figures` report plain fields; these name their figures. */
+/** The server benchmark (another area's) reports plain fields; these are its figures. */
 function derivedFigures(name: string, output: Record<string, unknown>): Figure[] {
-  const num = (key: string) => (typeof output[key] === 'number' ? (output[key] as number) : undefined);
-  if (name === 'server') {
-    const polls = num('pollsPerSecond');
-    const bare = num('barePollsPerSecond') ?? num('bareRoutePerSecond') ?? num('bareFastifyPerSecond');
-    if (polls === undefined) return [];
-    return [
-      figure('status polls per second, 200 pollers', polls, '/s', {
-        reference: bare === undefined ? undefined : { name: 'bare Fastify route', value: bare },
+  if (name !== 'server') return [];
+  type Load = { pollsPerSecond?: number; p99Ms?: number };
+  const quiet = output.quiet as Load | undefined;
+  const floor = output.floor as Load | undefined;
+  const targets = (output.targets ?? {}) as Record<string, number | undefined>;
+  const connections = typeof output.connections === 'number' ? output.connections : 200;
+  if (quiet?.pollsPerSecond === undefined) return [];
+  const figures = [
+    figure(`status polls per second, ${connections} pollers`, quiet.pollsPerSecond, '/s', {
+      reference:
+        floor?.pollsPerSecond === undefined
+          ? undefined
+          : { name: 'bare Fastify route', value: floor.pollsPerSecond },
+      minRatio: targets.pollsVsFloorAtLeast,
+    }),
+  ];
+  for (const [key, label] of [
+    ['signInFlood', 'during a sign-in flood'],
+    ['bigHistoryRead', 'during big history reads'],
+  ] as const) {
+    const load = output[key] as Load | undefined;
+    if (load?.p99Ms === undefined || quiet.p99Ms === undefined) continue;
+    figures.push(
+      figure(`status poll p99 ${label}`, load.p99Ms, 'ms', {
+        reference: { name: 'quiet server', value: quiet.p99Ms },
+        maxRatio: targets.p99VsQuietAtMost,
       }),
-    ];
+    );
   }
-  return [];
+  return figures;
 }
 
 function figuresOf(name: string, output: unknown): Figure[] {
