@@ -1,49 +1,190 @@
 /**
- * Status polls per second that the reference server answers with 200 clients polling at
- * once for 10 s on 127.0.0.1, and their p99 latency. The server runs as its own process
- * (the real start command), so the load generator does not share its event loop.
+ * Status polls of the reference server, side by side in one run:
+ *
+ * - floor: the same answer from a bare Fastify route on this machine;
+ * - quiet: 200 clients polling one finished job;
+ * - flood: the same polls while 200 wrong sign-ins are in flight at every moment, each
+ *   from its own address (so no throttle stops them and every one needs a hash);
+ * - big read: the same polls while one other account reads its largest history over and
+ *   over (the most entries one read may ask for, each as long as the limits allow).
+ *
+ * Throughout, one client asks for GET /version.json every 20 ms and records how long the
+ * update site takes. Every server is its own process (the reference server through its
+ * real start command), and so is the load beside the polls, so that no load generator
+ * shares an event loop with what it measures.
+ *
+ *   npm run bench -- server
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
+
+import { MAX_HISTORY_LIMIT } from '../server/src/routes/history';
+import { LIMITS } from '../server/src/schemas';
 
 const CONNECTIONS = 200;
 const DURATION_SECONDS = 10;
+const WARMUP_SECONDS = 2;
+/** The floor and the quiet server are measured in turns, so that other work on the machine weighs on both alike. */
+const ROUNDS = 5;
+const FLOOD = 200;
+const PROBE_EVERY_MS = 20;
+/** A refused attempt comes back at once; its client tries again this much later. */
+const FLOOD_RETRY_MS = 100;
 const PASSWORD = 'bench-password';
+const REPO = join(__dirname, '..');
+
+interface PollFigures {
+  pollsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  non2xx: number;
+  errors: number;
+}
+
+interface Latencies {
+  count: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+function latencies(samples: number[]): Latencies {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const round = (n: number) => Math.round(n * 10) / 10;
+  return { count: sorted.length, p50Ms: round(at(0.5)), p99Ms: round(at(0.99)), maxMs: round(at(1)) };
+}
+
+/** Reads lines of a child's output until one matches. */
+function lineMatching(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const m = pattern.exec(line);
+      if (m) {
+        lines.close();
+        resolve(m);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`child exited with ${code} before printing ${pattern}`)));
+  });
+}
+
+function selfAs(mode: string, ...args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', __filename, mode, ...args], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+}
+
+function figuresOf(r: autocannon.Result): PollFigures {
+  return {
+    pollsPerSecond: Math.round(r.requests.average),
+    p50Ms: r.latency.p50,
+    p99Ms: r.latency.p99,
+    maxMs: r.latency.max,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
+}
+
+function cannon(url: string, headers: Record<string, string>, seconds: number): Promise<autocannon.Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+}
+
+async function poll(url: string, headers: Record<string, string>): Promise<PollFigures> {
+  await cannon(url, headers, WARMUP_SECONDS);
+  return figuresOf(await cannon(url, headers, DURATION_SECONDS));
+}
+
+/** Rounds of each target in turn: polls per second over all of them, latencies the median round's. */
+async function pollInTurns(
+  targets: { url: string; headers: Record<string, string>; before?: () => void }[],
+): Promise<PollFigures[]> {
+  for (const t of targets) {
+    t.before?.();
+    await cannon(t.url, t.headers, WARMUP_SECONDS);
+  }
+  const rounds: PollFigures[][] = targets.map(() => []);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [n, t] of targets.entries()) {
+      t.before?.();
+      rounds[n]!.push(figuresOf(await cannon(t.url, t.headers, DURATION_SECONDS / ROUNDS)));
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return rounds.map((rs) => ({
+    pollsPerSecond: Math.round(rs.reduce((sum, r) => sum + r.pollsPerSecond, 0) / rs.length),
+    p50Ms: median(rs.map((r) => r.p50Ms)),
+    p99Ms: median(rs.map((r) => r.p99Ms)),
+    maxMs: Math.max(...rs.map((r) => r.maxMs)),
+    non2xx: rs.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: rs.reduce((sum, r) => sum + r.errors, 0),
+  }));
+}
+
+async function json(res: Response): Promise<Record<string, unknown>> {
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/**
+ * The load beside the polls runs in its own process; "pause" and "resume" on its input
+ * hold and restart its version.json probe, "stop" ends it and it prints its figures.
+ */
+async function withLoad<T>(
+  kind: string,
+  args: string[],
+  measure: (tell: (line: string) => void) => Promise<T>,
+) {
+  const child = selfAs('--load', kind, ...args);
+  await lineMatching(child, /^ready$/);
+  const figures = await measure((line) => child.stdin!.write(`${line}\n`));
+  const report = lineMatching(child, /^(\{.*\})$/);
+  child.stdin!.end('stop\n');
+  const load = JSON.parse((await report)[1]!) as Record<string, unknown>;
+  await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  return { figures, load };
+}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'search-bench-'));
+  const env = {
+    ...process.env,
+    SEARCH_DATA_DIR: dataDir,
+    SEARCH_PORT: '0',
+    SEARCH_DEMO_PASSWORD: PASSWORD,
+    SEARCH_ANSWER_DELAY_MS: '0',
+    SEARCH_LOG_LEVEL: 'warn',
+    // The flood names one address per attempt in X-Forwarded-For.
+    SEARCH_TRUST_PROXY: 'true',
+  };
   const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts')], {
-    cwd: join(__dirname, '..'),
-    env: {
-      ...process.env,
-      SEARCH_DATA_DIR: dataDir,
-      SEARCH_PORT: '0',
-      SEARCH_DEMO_PASSWORD: PASSWORD,
-      SEARCH_ANSWER_DELAY_MS: '0',
-      SEARCH_LOG_LEVEL: 'warn',
-    },
+    cwd: REPO,
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let bare: ChildProcess | undefined;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      server.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-        if (m) resolve(m[1]!);
+    const url = (await lineMatching(server, /listening on (http:\/\/[\d.]+:\d+)/))[1]!;
+    const signIn = async (username: string) => {
+      const res = await fetch(`${url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '192.0.2.1' },
+        body: JSON.stringify({ username, password: PASSWORD }),
       });
-      server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const login = await fetch(`${url}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: PASSWORD }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
+      const body = await json(res);
+      if (res.status !== 200)
+        throw new Error(`sign-in of ${username}: ${res.status} ${JSON.stringify(body)}`);
+      return (body.data as { token: string }).token;
+    };
+    const token = await signIn('demo');
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
     const requestId = '6f1c2c1e-8f7a-4b8e-9d7e-2a4b6c8d0e1f';
     const submitted = await fetch(`${url}/ai/search`, {
@@ -56,40 +197,222 @@ async function main(): Promise<void> {
       }),
     });
     if (submitted.status !== 202) throw new Error(`submit answered ${submitted.status}`);
+    let job: Record<string, unknown>;
     for (;;) {
-      const res = await fetch(`${url}/ai/status/${requestId}`, { headers });
-      if (((await res.json()) as { status: string }).status === 'success') break;
+      job = await json(await fetch(`${url}/ai/status/${requestId}`, { headers }));
+      if (job.status === 'success') break;
       await new Promise((r) => setTimeout(r, 20));
     }
 
-    const result = await autocannon({
-      url: `${url}/ai/status/${requestId}`,
+    // Another account with the largest history one read can ask for.
+    const added = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'user', 'add', 'reader'],
+      {
+        cwd: REPO,
+        env,
+        input: `${PASSWORD}\n`,
+        encoding: 'utf8',
+      },
+    );
+    if (added.status !== 0) throw new Error(`user add: ${added.stderr}`);
+    const readerToken = await signIn('reader');
+    const readerHeaders = { 'Content-Type': 'application/json', Authorization: `Bearer ${readerToken}` };
+    const paragraph =
+      '## Überblick\n\nA "quoted" answer with `code`, a [link](https://example.org/a?b=c) and ünïcödé — ';
+    const response = paragraph
+      .repeat(Math.ceil(LIMITS.response / paragraph.length))
+      .slice(0, LIMITS.response);
+    const query = 'what is the longest question? '.repeat(LIMITS.query / 30).slice(0, LIMITS.query);
+    for (let i = 0; i < MAX_HISTORY_LIMIT; i++) {
+      const res = await fetch(`${url}/history`, {
+        method: 'POST',
+        headers: readerHeaders,
+        body: JSON.stringify({
+          id: `entry-${i}`,
+          query,
+          response,
+          model: 'opus',
+          duration_seconds: 12.5,
+          active_tags: ['web', 'concise'],
+          session_id: `session-${i}`,
+        }),
+      });
+      if (res.status !== 201) throw new Error(`history write answered ${res.status}`);
+    }
+
+    bare = selfAs('--bare', JSON.stringify(job));
+    const bareUrl = (await lineMatching(bare, /^(http:\/\/[\d.]+:\d+)$/))[1]!;
+
+    const pollUrl = `${url}/ai/status/${requestId}`;
+    // The probe asks the reference server only while its polls run.
+    const quiet = await withLoad('probe', [url], (tell) =>
+      pollInTurns([
+        { url: `${bareUrl}/ai/status/${requestId}`, headers, before: () => tell('pause') },
+        { url: pollUrl, headers, before: () => tell('resume') },
+      ]),
+    );
+    bare.kill('SIGTERM');
+    const [floor, quietPolls] = quiet.figures as [PollFigures, PollFigures];
+    const flood = await withLoad('signin', [url], () => poll(pollUrl, headers));
+    const bigRead = await withLoad('history', [url, readerToken], () => poll(pollUrl, headers));
+
+    const ratio = (n: number, d: number) => Math.round((n / d) * 100) / 100;
+    const result = {
+      cores: cpus().length,
       connections: CONNECTIONS,
-      duration: DURATION_SECONDS,
-      headers,
-    });
+      durationSeconds: DURATION_SECONDS,
+      floor,
+      quiet: { ...quietPolls, versionJson: quiet.load.probe },
+      signInFlood: { ...flood.figures, versionJson: flood.load.probe, signIns: flood.load.signIns },
+      bigHistoryRead: { ...bigRead.figures, versionJson: bigRead.load.probe, reads: bigRead.load.reads },
+      targets: {
+        pollsVsFloor: ratio(quietPolls.pollsPerSecond, floor.pollsPerSecond),
+        pollsVsFloorAtLeast: 0.75,
+        floodP99VsQuiet: ratio(flood.figures.p99Ms, quietPolls.p99Ms),
+        bigReadP99VsQuiet: ratio(bigRead.figures.p99Ms, quietPolls.p99Ms),
+        p99VsQuietAtMost: 2,
+      },
+    };
+    const t = result.targets;
     console.log(
       JSON.stringify({
-        connections: CONNECTIONS,
-        durationSeconds: DURATION_SECONDS,
-        pollsPerSecond: Math.round(result.requests.average),
-        p99LatencyMs: result.latency.p99,
-        p50LatencyMs: result.latency.p50,
-        totalPolls: result.requests.total,
-        non2xx: result.non2xx,
-        errors: result.errors,
-        timeouts: result.timeouts,
+        ...result,
+        targetsMet:
+          t.pollsVsFloor >= t.pollsVsFloorAtLeast &&
+          t.floodP99VsQuiet <= t.p99VsQuietAtMost &&
+          t.bigReadP99VsQuiet <= t.p99VsQuietAtMost,
       }),
     );
-    if (result.non2xx > 0 || result.errors > 0) process.exitCode = 1;
+    const failures = [floor, quietPolls, flood.figures, bigRead.figures].some(
+      (f) => f.non2xx > 0 || f.errors > 0,
+    );
+    if (failures) process.exitCode = 1;
   } finally {
+    bare?.kill('SIGTERM');
     server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r(null)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
+/** A bare Fastify route answering the job's status, as the floor of what polls can reach. */
+async function bareServer(body: string): Promise<void> {
+  const job = JSON.parse(body) as unknown;
+  const app = Fastify();
+  app.get('/ai/status/:id', async () => job);
+  console.log(await app.listen({ port: 0, host: '127.0.0.1' }));
+}
+
+/** The load beside the polls: version.json probes always, and a sign-in flood or a big history reader. */
+async function load(kind: string, url: string, token?: string): Promise<void> {
+  let stopped = false;
+  let paused = false;
+  const stop = new Promise<void>((resolve) => {
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (line === 'pause') paused = true;
+      else if (line === 'resume') paused = false;
+      else if (line === 'stop') {
+        stopped = true;
+        resolve();
+      }
+    });
+  });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const loops: Promise<void>[] = [];
+
+  const probe: number[] = [];
+  loops.push(
+    (async () => {
+      while (!stopped) {
+        if (paused) {
+          await sleep(PROBE_EVERY_MS);
+          continue;
+        }
+        const started = performance.now();
+        const res = await fetch(`${url}/version.json`);
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`version.json answered ${res.status}`);
+        if (!paused) probe.push(performance.now() - started);
+        await sleep(PROBE_EVERY_MS);
+      }
+    })(),
+  );
+
+  const statuses: Record<string, number> = {};
+  let attempts = 0;
+  const signInLatency: number[] = [];
+  if (kind === 'signin') {
+    for (let i = 0; i < FLOOD; i++) {
+      loops.push(
+        (async () => {
+          while (!stopped) {
+            const n = attempts++;
+            const started = performance.now();
+            const res = await fetch(`${url}/auth/login`, {
+              method: 'POST',
+              headers: {
+                'Content-Type': 'application/json',
+                'X-Forwarded-For': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+              },
+              body: JSON.stringify({ username: `guess-${n % 5000}`, password: 'wrong password' }),
+            });
+            await res.arrayBuffer();
+            statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+            if (res.status === 401) signInLatency.push(performance.now() - started);
+            if (res.status === 429) await sleep(FLOOD_RETRY_MS);
+          }
+        })(),
+      );
+    }
+  }
+
+  const reads: number[] = [];
+  let bytes = 0;
+  if (kind === 'history') {
+    loops.push(
+      (async () => {
+        while (!stopped) {
+          const started = performance.now();
+          const res = await fetch(`${url}/history?limit=${MAX_HISTORY_LIMIT}&offset=0`, {
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          });
+          const body = await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`history answered ${res.status}`);
+          bytes = body.byteLength;
+          reads.push(performance.now() - started);
+        }
+      })(),
+    );
+  }
+
+  // The flood fills the server's queue before the polls start.
+  await sleep(kind === 'signin' ? 1000 : 200);
+  console.log('ready');
+  await stop;
+  await Promise.all(loops);
+  console.log(
+    JSON.stringify({
+      probe: latencies(probe),
+      signIns:
+        kind === 'signin'
+          ? {
+              attempts,
+              statuses,
+              refusedRetryAfterMs: FLOOD_RETRY_MS,
+              wrongAnswered: latencies(signInLatency),
+            }
+          : undefined,
+      reads: kind === 'history' ? { ...latencies(reads), bytesPerRead: bytes } : undefined,
+    }),
+  );
+  process.exit(0);
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+const run =
+  mode === '--bare' ? bareServer(rest[0]!) : mode === '--load' ? load(rest[0]!, rest[1]!, rest[2]) : main();
+run.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

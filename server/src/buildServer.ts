@@ -1,14 +1,16 @@
-import cors from '@fastify/cors';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
 
 import { Accounts } from './accounts/Accounts';
-import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
+import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
+import { defaultHashLimits, PasswordHasher, type HashLimits } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
+import { allowOrigins } from './cors';
 import { openDatabase, type Db } from './db/database';
 import { fail } from './http';
 import { JobRunner } from './jobs/JobRunner';
@@ -17,12 +19,14 @@ import type { AnswerProvider } from './providers/answers';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import type { WebSearchProvider } from './providers/webSearch';
+import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
 import { loginRoute, sessionRoutes } from './routes/auth';
 import { historyRoutes } from './routes/history';
 import { kagiRoutes } from './routes/kagi';
 import { tagRoutes } from './routes/tags';
 import { updateSiteRoutes } from './routes/updateSite';
+import { LIMITS } from './schemas';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_JOBS_PER_USER, SAMPLE_UPDATE_DIR } from './settings';
 
 export interface ServerOptions {
@@ -42,7 +46,13 @@ export interface ServerOptions {
   tokenTtlDays?: number;
   /** Lower costs are for tests only; the default is scrypt N=2^17. */
   passwordCost?: ScryptCost;
-  loginThrottle?: ThrottleLimits;
+  /** Password hashes computed at once and waiting; more answer 429. */
+  passwordHashing?: Partial<HashLimits>;
+  loginThrottle?: Partial<ThrottleLimits>;
+  /** The clock of sign-in throttling (tests move it on). */
+  now?: () => number;
+  /** Credentials besides the providers' own that must never leave the server in a text. */
+  secrets?: string[];
   trustProxy?: boolean;
   /** Pino options (level, stream, ...); false for none. */
   logger?: FastifyServerOptions['logger'];
@@ -51,6 +61,8 @@ export interface ServerOptions {
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,10 +94,35 @@ function badRequest(message: string): FastifyError {
   return Object.assign(new Error(message), { code: 'BAD_BODY', name: 'BadBody', statusCode: 400 });
 }
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOption(
+  logger: ServerOptions['logger'],
+  secrets: readonly string[],
+): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;
   const base = logger === true ? {} : logger;
-  return { ...base, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+  return {
+    ...base,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    // Whatever a log line quotes (an error's message or stack), a configured key never reaches the log.
+    ...(secrets.length > 0 ? { hooks: { streamWrite: (line: string) => redactExact(line, secrets) } } : {}),
+  };
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A "\u" escape of a UTF-16 surrogate: the only way JSON text that is valid UTF-8 can hold a lone one. */
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/**
+ * Whether every string and member name in a parsed value is well-formed Unicode. A lone
+ * surrogate cannot be stored as UTF-8: it would read back changed, and an id holding one
+ * could never be named again. Recursion is bounded by the depth check of the body.
+ */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) return value.every(wellFormed);
+  return Object.entries(value).every(([key, member]) => key.isWellFormed() && wellFormed(member));
 }
 
 /**
@@ -93,10 +130,17 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
  * history, tags, key rotation) and the update site, over one SQLite database.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const answers: AnswerProvider = options.answers ?? new OfflineAnswerProvider(800);
+  const webSearch: WebSearchProvider = options.webSearch ?? new OfflineSearchProvider();
+  const secrets = [...(answers.secrets ?? []), ...(webSearch.secrets ?? []), ...(options.secrets ?? [])];
+  const redact = (text: string) => redactSecrets(text, secrets);
   const db = openDatabase(options.database);
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options.logger, secrets),
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
+    // A child logger per request costs more than a whole status poll (the redaction is
+    // set up for each). Without request logging, requests log through the server's own.
+    ...(options.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     trustProxy: options.trustProxy ?? false,
@@ -105,19 +149,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
+  const hasher = new PasswordHasher(options.passwordCost, {
+    ...defaultHashLimits(),
+    ...options.passwordHashing,
+  });
   const accounts = new Accounts(db, {
-    cost: options.passwordCost,
+    hasher,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60_000,
   });
   accounts.pruneSessions();
+  // Made now: the first unknown name signing in must not wait for it.
+  await accounts.prepare();
   const maxJobSeconds = options.maxJobSeconds ?? 300;
-  const jobs = new JobRunner(db, options.answers ?? new OfflineAnswerProvider(800), {
+  const jobs = new JobRunner(db, answers, {
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
     maxLivePerUser: options.maxLiveJobsPerUser ?? DEFAULT_JOBS_PER_USER,
+    maxResponseChars: LIMITS.response,
     log: app.log,
+    redact,
   });
-  const throttle = new LoginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE);
+  accounts.onExternalWrite = () => jobs.forgetCachedRows();
+  const throttle = new LoginThrottle(options.loginThrottle, options.now);
   app.decorate('accounts', accounts);
   app.decorate('db', db);
   app.decorate('jobs', jobs);
@@ -134,8 +187,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // "Content-Type: application/json" also on requests without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : strictUtf8.decode(body);
+    } catch {
+      // Decoding loosely would store U+FFFD in place of what was sent.
+      done(badRequest('The body is not valid UTF-8'), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
@@ -145,7 +205,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(badRequest(`The body is nested too deeply (at most ${MAX_BODY_DEPTH} levels)`), undefined);
       return;
     }
-    jsonParser(request, text, done);
+    if (!SURROGATE_ESCAPE.test(text)) {
+      jsonParser(request, text, done);
+      return;
+    }
+    jsonParser(request, text, (error, value) => {
+      if (error === null && !wellFormed(value)) {
+        done(badRequest('The body holds a lone UTF-16 surrogate, which is not text'), undefined);
+        return;
+      }
+      done(error, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -169,30 +239,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((request, reply) => fail(reply, 404, 'Not found'));
 
-  const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
-  await app.register(cors, {
-    origin: origins === '*' ? '*' : origins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
-    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After'],
-    maxAge: 600,
-  });
+  allowOrigins(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   loginRoute(app, accounts, throttle);
   updateSiteRoutes(app, options.updateDir ?? SAMPLE_UPDATE_DIR);
 
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', async (request, reply) => {
+    // A plain callback, not an async function: it runs on every poll.
+    signedIn.addHook('onRequest', (request, reply, done) => {
       const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/i.exec(header.trim()) : null;
+      const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
       const user = match === null ? undefined : accounts.userForToken(match[1]!);
-      if (user === undefined) return fail(reply, 401, 'Unauthorized');
+      if (user === undefined) {
+        fail(reply, 401, 'Unauthorized');
+        return;
+      }
       request.user = user;
       request.token = match![1]!;
+      done();
     });
     sessionRoutes(signedIn, accounts, throttle);
     aiRoutes(signedIn, jobs, db, maxJobSeconds);
-    kagiRoutes(signedIn, options.webSearch ?? new OfflineSearchProvider());
+    kagiRoutes(signedIn, webSearch, redact);
     historyRoutes(signedIn, db);
     tagRoutes(signedIn, db);
   });

@@ -1,6 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-/** Length limits keep one row small; the body limit bounds a request as a whole. */
+/**
+ * Length limits keep one row small; the body limit bounds a request as a whole. An answer
+ * of 100,000 characters is about 25,000 tokens, beyond what answer services give in one
+ * reply, and it bounds what one history read of up to 100 entries costs.
+ */
 export const LIMITS = {
   username: 200,
   password: 1024,
@@ -9,7 +13,7 @@ export const LIMITS = {
   requestId: 128,
   entryId: 200,
   query: 20_000,
-  response: 500_000,
+  response: 100_000,
   model: 200,
   tagId: 200,
   tagIds: 200,

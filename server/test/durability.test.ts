@@ -95,12 +95,12 @@ describe('durability', () => {
     try {
       // The sign-in survived too: the old token still works.
       const stored: string[] = [];
-      for (let offset = 0; ; offset += 200) {
-        const res = await fetch(`${second.url}/history?limit=200&offset=${offset}`, { headers });
+      for (let offset = 0; ; offset += 100) {
+        const res = await fetch(`${second.url}/history?limit=100&offset=${offset}`, { headers });
         expect(res.status).toBe(200);
         const page = ((await res.json()) as { data: { id: string }[] }).data;
         stored.push(...page.map((e) => e.id));
-        if (page.length < 200) break;
+        if (page.length < 100) break;
       }
       expect(stored).toEqual(expect.arrayContaining(ackedHistory));
       const tags = (

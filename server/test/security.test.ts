@@ -195,7 +195,7 @@ describe('secrets', () => {
 describe('sign-in throttling', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startServer({ loginThrottle: { perAccount: 3, perAddress: 5, windowMs: 60_000 } });
+    server = await startServer({ loginThrottle: { perPair: 3, perAddress: 5, windowMs: 60_000 } });
     await server.app.accounts.addUser('dora', 'right password');
     await server.app.accounts.addUser('emil', 'right password');
   });

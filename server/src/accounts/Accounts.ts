@@ -1,8 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database';
 import { isValidUsername, MIN_PASSWORD_LENGTH } from '../settings';
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
+import { PasswordHasher } from './PasswordHasher';
 
 export interface User {
   id: number;
@@ -21,8 +21,19 @@ export const MAX_PASSWORD_LENGTH = 1024;
 /** Re-stamping a token's last use on every request would make each read a write. */
 const LAST_USED_RESOLUTION_MS = 60 * 60_000;
 
+/** Sessions kept in memory, so a poll does not read the database to know who asks. */
+const CACHED_SESSIONS = 10_000;
+/** How often a cached session is checked against changes made by other processes (the command line). */
+const EXTERNAL_CHECK_MS = 100;
+
+interface CachedSession {
+  user: User;
+  lastUsedAt: number;
+}
+
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: every request hashes its token.
+  return hash('sha256', text, 'hex');
 }
 
 /** 256 random bits, URL-safe. */
@@ -44,13 +55,19 @@ export function passwordProblem(password: string): string | undefined {
  */
 export class Accounts {
   /** Compared against when the account does not exist, so both cases take as long. */
-  private dummyHash: Promise<string> | undefined;
+  private standIn: Promise<string> | undefined;
   private readonly stmts;
+  readonly hasher: PasswordHasher;
+  /** Token hash to its session; dropped whenever this process ends sessions, cleared when another process writes. */
+  private readonly sessions = new Map<string, CachedSession>();
+  private dataVersion: number;
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly db: Db,
-    private readonly options: { cost?: ScryptCost; tokenTtlMs: number; now?: () => number },
+    private readonly options: { hasher?: PasswordHasher; tokenTtlMs: number; now?: () => number },
   ) {
+    this.hasher = options.hasher ?? new PasswordHasher();
     this.stmts = {
       byName: db.prepare<[string], { id: number; username: string; password_hash: string }>(
         'SELECT id, username, password_hash FROM users WHERE username = ?',
@@ -62,6 +79,10 @@ export class Accounts {
         'INSERT INTO users (username, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
       ),
       setHash: db.prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?'),
+      // Only over the hash that was checked: of two changes at once, one wins.
+      replaceHash: db.prepare(
+        'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ? AND password_hash = ?',
+      ),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
       list: db.prepare<[], { username: string }>('SELECT username FROM users ORDER BY username'),
       insertSession: db.prepare(
@@ -76,11 +97,15 @@ export class Accounts {
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
       deleteStale: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
+      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
     };
+    this.dataVersion = this.stmts.dataVersion.get()!.data_version;
   }
 
-  private get cost(): ScryptCost {
-    return this.options.cost ?? DEFAULT_SCRYPT_COST;
+  /** Makes the stand-in hash for unknown names now, so the first such sign-in is not slower than the others. */
+  async prepare(): Promise<void> {
+    this.standIn ??= this.hasher.hash('not a password');
+    await this.standIn;
   }
 
   private now(): number {
@@ -111,7 +136,7 @@ export class Accounts {
     if (problem !== undefined) throw new AccountError(problem);
     if (this.stmts.byName.get(username) !== undefined)
       throw new AccountError(`The account "${username}" already exists`);
-    const hash = await hashPassword(password, this.cost);
+    const hash = await this.hasher.hash(password);
     return () => {
       const now = this.now();
       try {
@@ -132,39 +157,48 @@ export class Accounts {
     if (row === undefined) throw new AccountError(`There is no account "${username}"`);
     const problem = passwordProblem(password);
     if (problem !== undefined) throw new AccountError(problem);
-    const hash = await hashPassword(password, this.cost);
+    const hash = await this.hasher.hash(password);
     this.db.transaction(() => {
       this.stmts.setHash.run(hash, this.now(), row.id);
       this.stmts.deleteUserSessions.run(row.id);
     })();
+    this.forgetSessionsOf(row.id);
   }
 
-  /** The account when the password is right; the same work is done for an unknown name. */
+  /**
+   * The account when the password is right; the same work is done for an unknown name.
+   * Throws `HashQueueFull` when too many passwords are being checked.
+   */
   async checkPassword(username: string, password: string): Promise<User | undefined> {
     const row = this.stmts.byName.get(username);
     if (row === undefined) {
-      this.dummyHash ??= hashPassword('not a password', this.cost);
-      await verifyPassword(password, await this.dummyHash);
+      this.standIn ??= this.hasher.hash('not a password');
+      await this.hasher.verify(password, await this.standIn);
       return undefined;
     }
-    return (await verifyPassword(password, row.password_hash))
+    return (await this.hasher.verify(password, row.password_hash))
       ? { id: row.id, username: row.username }
       : undefined;
   }
 
   /**
-   * Changes the password when `current` is right. Other sessions end; the one that asked
-   * keeps working, since the client goes on with the token it holds.
+   * Changes the password when `current` is right, and still the stored one when the new
+   * hash is written: of two changes presenting the same password at once, the second
+   * finds it replaced and is refused. Other sessions end; the one that asked keeps
+   * working, since the client goes on with the token it holds.
    */
   async changePassword(user: User, currentToken: string, current: string, next: string): Promise<boolean> {
     const row = this.stmts.byId.get(user.id);
-    if (row === undefined || !(await verifyPassword(current, row.password_hash))) return false;
-    const hash = await hashPassword(next, this.cost);
-    this.db.transaction(() => {
-      this.stmts.setHash.run(hash, this.now(), user.id);
+    if (row === undefined || !(await this.hasher.verify(current, row.password_hash))) return false;
+    const hash = await this.hasher.hash(next);
+    const changed = this.db.transaction(() => {
+      if (this.stmts.replaceHash.run(hash, this.now(), user.id, row.password_hash).changes !== 1)
+        return false;
       this.stmts.deleteOtherSessions.run(user.id, sha256(currentToken));
+      return true;
     })();
-    return true;
+    if (changed) this.forgetSessionsOf(user.id, sha256(currentToken));
+    return changed;
   }
 
   /** A new token for every sign-in; only its hash is kept. */
@@ -177,23 +211,62 @@ export class Accounts {
 
   userForToken(token: string): User | undefined {
     const hash = sha256(token);
-    const row = this.stmts.session.get(hash);
-    if (row === undefined) return undefined;
+    this.noticeExternalWrites();
     const now = this.now();
-    if (now - row.last_used_at > this.options.tokenTtlMs) {
+    let session = this.sessions.get(hash);
+    if (session === undefined) {
+      const row = this.stmts.session.get(hash);
+      if (row === undefined) return undefined;
+      session = { user: { id: row.user_id, username: row.username }, lastUsedAt: row.last_used_at };
+      if (this.sessions.size >= CACHED_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+      this.sessions.set(hash, session);
+    }
+    if (now - session.lastUsedAt > this.options.tokenTtlMs) {
       this.stmts.deleteSession.run(hash);
+      this.sessions.delete(hash);
       return undefined;
     }
-    if (now - row.last_used_at > LAST_USED_RESOLUTION_MS) this.stmts.touch.run(now, hash);
-    return { id: row.user_id, username: row.username };
+    if (now - session.lastUsedAt > LAST_USED_RESOLUTION_MS) {
+      this.stmts.touch.run(now, hash);
+      session.lastUsedAt = now;
+    }
+    return session.user;
   }
 
   revokeToken(token: string): void {
-    this.stmts.deleteSession.run(sha256(token));
+    const hash = sha256(token);
+    this.stmts.deleteSession.run(hash);
+    this.sessions.delete(hash);
   }
 
   /** Drops tokens unused for longer than their lifetime. */
   pruneSessions(): number {
+    this.sessions.clear();
     return this.stmts.deleteStale.run(this.now() - this.options.tokenTtlMs).changes;
   }
+
+  private forgetSessionsOf(userId: number, keepHash?: string): void {
+    for (const [hash, session] of this.sessions) {
+      if (session.user.id === userId && hash !== keepHash) this.sessions.delete(hash);
+    }
+  }
+
+  /**
+   * The command line changes passwords and ends sessions from another process; SQLite's
+   * data version tells this connection that someone else wrote, and then nothing cached
+   * is trusted any more. Checked at most every `EXTERNAL_CHECK_MS`.
+   */
+  private noticeExternalWrites(): void {
+    const now = performance.now();
+    if (now - this.checkedAt < EXTERNAL_CHECK_MS) return;
+    this.checkedAt = now;
+    const version = this.stmts.dataVersion.get()!.data_version;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.sessions.clear();
+    this.onExternalWrite?.();
+  }
+
+  /** Called when another process wrote to the database, so other caches can be dropped too. */
+  onExternalWrite: (() => void) | undefined;
 }

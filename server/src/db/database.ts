@@ -15,10 +15,11 @@ export function openDatabase(path: string, migrationsDir: string = MIGRATIONS_DI
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
+    // First, so that everything after waits for another process opening the same file.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db, migrationsDir);
   } catch (error) {
     db.close();
@@ -27,33 +28,40 @@ export function openDatabase(path: string, migrationsDir: string = MIGRATIONS_DI
   return db;
 }
 
-/** Applies, in number order, every migration file "NNN_name.sql" not yet applied. */
+/**
+ * Applies, in number order, every migration file "NNN_name.sql" not yet applied. The
+ * check and the steps run in one write transaction taken before looking: a server and a
+ * command started at once on a new database cannot both see it empty and both create
+ * the tables.
+ */
 export function migrate(db: Db, migrationsDir: string): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
   const files = readdirSync(migrationsDir)
     .map((name) => ({ name, match: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
     .filter((f): f is { name: string; match: RegExpExecArray } => f.match !== null)
     .map((f) => ({ name: f.name, version: Number(f.match[1]) }))
-    .sort((a, b) => a.version - b.version);
-  const done: number[] = [];
-  for (const file of files) {
-    if (applied.has(file.version)) continue;
-    const sql = readFileSync(join(migrationsDir, file.name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        file.version,
-        file.name,
-        Date.now(),
+    .sort((a, b) => a.version - b.version)
+    .map((f) => ({ ...f, sql: readFileSync(join(migrationsDir, f.name), 'utf8') }));
+  return db
+    .transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+      const applied = new Set(
+        (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+          (r) => r.version,
+        ),
       );
-    })();
-    done.push(file.version);
-  }
-  return done;
+      const done: number[] = [];
+      for (const file of files) {
+        if (applied.has(file.version)) continue;
+        db.exec(file.sql);
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+          file.version,
+          file.name,
+          Date.now(),
+        );
+        done.push(file.version);
+      }
+      return done;
+    })
+    .immediate();
 }

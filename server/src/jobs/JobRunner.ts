@@ -32,6 +32,8 @@ interface LiveJob {
 
 const KEEP_FINISHED_MS = 24 * 60 * 60_000;
 const PRUNE_EVERY_MS = 60 * 60_000;
+/** Job rows kept in memory for polls; a poll every half second would otherwise read the database each time. */
+const CACHED_ROWS = 10_000;
 
 /** What became of a submitted job. */
 export type SubmitOutcome = 'queued' | 'duplicate' | 'busy';
@@ -50,6 +52,8 @@ export class JobRunner {
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly stmts;
+  /** Rows as last read; every change of state made here drops the row it changes. */
+  private readonly rows = new Map<string, JobRow>();
 
   constructor(
     db: Db,
@@ -58,7 +62,11 @@ export class JobRunner {
       concurrency: number;
       maxJobMs: number;
       maxLivePerUser: number;
+      /** Longest answer kept; a longer one ends the job as an error. */
+      maxResponseChars: number;
       log: FastifyBaseLogger;
+      /** Takes credentials out of a provider's error text before it is stored. */
+      redact?: (text: string) => string;
     },
   ) {
     this.stmts = {
@@ -101,9 +109,10 @@ export class JobRunner {
   /** 'duplicate' when this user already has a job with this id, 'busy' when they have too many live ones. */
   submit(userId: number, input: JobInput): SubmitOutcome {
     if (this.liveCount(userId) >= this.options.maxLivePerUser) return 'busy';
+    const key = jobKey(userId, input.requestId);
     const created = this.stmts.insert.run(userId, input.requestId, input.model, Date.now()).changes === 1;
     if (!created) return 'duplicate';
-    const key = jobKey(userId, input.requestId);
+    this.rows.delete(key);
     const limitMs = Math.min(input.maxTimeoutSeconds * 1000, this.options.maxJobMs);
     const controller = new AbortController();
     const timer = setTimeout(() => this.timeOut(userId, input.requestId, limitMs), limitMs);
@@ -114,12 +123,26 @@ export class JobRunner {
   }
 
   status(userId: number, requestId: string): JobRow | undefined {
-    return this.stmts.get.get(userId, requestId);
+    const key = jobKey(userId, requestId);
+    const cached = this.rows.get(key);
+    if (cached !== undefined) return cached;
+    const row = this.stmts.get.get(userId, requestId);
+    if (row !== undefined) {
+      if (this.rows.size >= CACHED_ROWS) this.rows.delete(this.rows.keys().next().value!);
+      this.rows.set(key, row);
+    }
+    return row;
+  }
+
+  /** Forgets every row held in memory, as when another process may have changed the database. */
+  forgetCachedRows(): void {
+    this.rows.clear();
   }
 
   /** 'cancelled' when it was stopped now, 'ended' when it had already ended, 'missing' when unknown. */
   cancel(userId: number, requestId: string): 'cancelled' | 'ended' | 'missing' {
     const changed = this.stmts.cancel.run(Date.now(), userId, requestId).changes === 1;
+    this.rows.delete(jobKey(userId, requestId));
     if (changed) {
       this.stop(jobKey(userId, requestId), 'cancelled');
       return 'cancelled';
@@ -138,6 +161,7 @@ export class JobRunner {
         job.userId,
         job.input.requestId,
       );
+      this.rows.delete(key);
       this.stop(key, 'server closing');
     }
   }
@@ -161,6 +185,7 @@ export class JobRunner {
       userId,
       requestId,
     );
+    this.rows.delete(jobKey(userId, requestId));
     if (changed.changes === 1) this.stop(jobKey(userId, requestId), 'timed out');
   }
 
@@ -180,6 +205,7 @@ export class JobRunner {
       const key = this.queue.shift()!;
       const job = this.live.get(key);
       if (job === undefined) continue;
+      this.rows.delete(key);
       if (this.stmts.start.run(Date.now(), job.userId, job.input.requestId).changes !== 1) {
         this.stop(key, 'no longer queued');
         continue;
@@ -203,7 +229,13 @@ export class JobRunner {
         signal: controller.signal,
       });
       if (controller.signal.aborted) return;
+      if (answer.response.length > this.options.maxResponseChars) {
+        throw new AnswerError(
+          `The answer was too long to keep (more than ${this.options.maxResponseChars} characters)`,
+        );
+      }
       const seconds = Math.round(performance.now() - started) / 1000;
+      this.rows.delete(key);
       this.stmts.succeed.run(
         answer.response,
         answer.model,
@@ -216,8 +248,9 @@ export class JobRunner {
     } catch (error) {
       if (controller.signal.aborted) return;
       let message = 'The answer provider failed';
-      if (error instanceof AnswerError) message = error.message;
+      if (error instanceof AnswerError) message = this.options.redact?.(error.message) ?? error.message;
       else this.options.log.error({ err: error }, 'answer provider failed');
+      this.rows.delete(key);
       this.stmts.fail.run(message, Date.now(), userId, input.requestId);
     } finally {
       if (this.live.get(key) === job) {
@@ -229,6 +262,7 @@ export class JobRunner {
 
   private prune(): void {
     this.stmts.prune.run(Date.now() - KEEP_FINISHED_MS);
+    this.rows.clear();
   }
 }
 

@@ -1,3 +1,4 @@
+import { redactSecrets } from '../redact';
 import type { WebHit, WebSearchProvider } from './webSearch';
 import { WebSearchError } from './webSearch';
 
@@ -11,9 +12,16 @@ export interface KagiOptions {
 /** The Kagi Search API (GET /api/v0/search), reduced to titles and addresses. */
 export class KagiSearchProvider implements WebSearchProvider {
   readonly description: string;
+  readonly secrets: readonly string[];
 
   constructor(private readonly options: KagiOptions) {
     this.description = `Kagi Search API at ${options.baseUrl}`;
+    this.secrets = [options.apiKey];
+  }
+
+  /** Upstream texts reach the user in the 502: never with a key in them. */
+  private failure(text: string): WebSearchError {
+    return new WebSearchError(redactSecrets(text, this.secrets));
   }
 
   async search(query: string, signal: AbortSignal): Promise<WebHit[]> {
@@ -27,7 +35,7 @@ export class KagiSearchProvider implements WebSearchProvider {
         signal,
       });
     } catch (error) {
-      throw new WebSearchError(`Kagi could not be reached (${describe(error)})`);
+      throw this.failure(`Kagi could not be reached (${describe(error)})`);
     }
     const text = await response.text().catch(() => '');
     let body: unknown;
@@ -38,12 +46,12 @@ export class KagiSearchProvider implements WebSearchProvider {
     }
     const record = asRecord(body);
     if (!response.ok) {
-      const detail = kagiError(record);
-      throw new WebSearchError(`Kagi search failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
+      const detail = kagiError(record, this.secrets);
+      throw this.failure(`Kagi search failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
     }
     if (record === undefined || !Array.isArray(record.data)) {
-      const detail = kagiError(record);
-      throw new WebSearchError(
+      const detail = kagiError(record, this.secrets);
+      throw this.failure(
         detail ? `Kagi search failed: ${detail}` : 'Kagi sent an answer that could not be read',
       );
     }
@@ -64,13 +72,14 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-/** Kagi reports failures as "error": [{"code", "msg"}]. */
-function kagiError(record: Record<string, unknown> | undefined): string | undefined {
+/** Kagi reports failures as "error": [{"code", "msg"}]; credentials are taken out before the text is shortened. */
+function kagiError(
+  record: Record<string, unknown> | undefined,
+  secrets: readonly string[],
+): string | undefined {
   const error = record?.error;
-  if (typeof error === 'string') return error.slice(0, 300);
-  if (!Array.isArray(error)) return undefined;
-  const msg = asRecord(error[0])?.msg;
-  return typeof msg === 'string' ? msg.slice(0, 300) : undefined;
+  const msg = typeof error === 'string' ? error : Array.isArray(error) ? asRecord(error[0])?.msg : undefined;
+  return typeof msg === 'string' ? redactSecrets(msg, secrets).slice(0, 300) : undefined;
 }
 
 function describe(error: unknown): string {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { redactSecrets } from '../redact';
 import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest, type ModelName } from './answers';
 
 export interface OpenAiOptions {
@@ -12,11 +13,18 @@ export interface OpenAiOptions {
 /** Answers through any OpenAI-compatible chat-completions endpoint. */
 export class OpenAiAnswerProvider implements AnswerProvider {
   readonly description: string;
+  readonly secrets: readonly string[];
   private readonly endpoint: string;
 
   constructor(private readonly options: OpenAiOptions) {
     this.endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
     this.description = `OpenAI-compatible at ${this.endpoint}`;
+    this.secrets = options.apiKey === undefined ? [] : [options.apiKey];
+  }
+
+  /** Upstream texts reach the user as the job's "error": never with a key in them. */
+  private failure(text: string): AnswerError {
+    return new AnswerError(redactSecrets(text, this.secrets));
   }
 
   async answer({ prompt, model, systemPrompt, signal }: AnswerRequest): Promise<Answer> {
@@ -40,7 +48,7 @@ export class OpenAiAnswerProvider implements AnswerProvider {
       });
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      throw new AnswerError(`The answer service could not be reached (${describe(error)})`);
+      throw this.failure(`The answer service could not be reached (${describe(error)})`);
     }
     const text = await response.text();
     let body: unknown;
@@ -50,10 +58,8 @@ export class OpenAiAnswerProvider implements AnswerProvider {
       body = undefined;
     }
     if (!response.ok) {
-      const detail = upstreamMessage(body);
-      throw new AnswerError(
-        `The answer service failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`,
-      );
+      const detail = upstreamMessage(body, this.secrets);
+      throw this.failure(`The answer service failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
     }
     const record = asRecord(body);
     const choice = asRecord(Array.isArray(record?.choices) ? record.choices[0] : undefined);
@@ -73,11 +79,15 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-/** The upstream's own error text, shortened: it reaches the user as the job's "error". */
-function upstreamMessage(body: unknown): string | undefined {
+/**
+ * The upstream's own error text, without credentials and then shortened (a cut first could
+ * leave a piece of a key that no longer matches it).
+ */
+function upstreamMessage(body: unknown, secrets: readonly string[]): string | undefined {
   const error = asRecord(body)?.error;
   const message = typeof error === 'string' ? error : asRecord(error)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message.trim().slice(0, 300) : undefined;
+  if (typeof message !== 'string' || message.trim() === '') return undefined;
+  return redactSecrets(message.trim(), secrets).slice(0, 300);
 }
 
 function describe(error: unknown): string {

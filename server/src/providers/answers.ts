@@ -23,6 +23,8 @@ export interface Answer {
 export interface AnswerProvider {
   /** Shown at start, e.g. "offline" or "openai-compatible (https://...)"; never holds a key. */
   readonly description: string;
+  /** Credentials it sends upstream, to be taken out of any text that leaves the server. */
+  readonly secrets?: readonly string[];
   answer(request: AnswerRequest): Promise<Answer>;
 }
 

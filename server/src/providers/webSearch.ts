@@ -7,6 +7,8 @@ export interface WebHit {
 export interface WebSearchProvider {
   /** Shown at start; never holds a key. */
   readonly description: string;
+  /** Credentials it sends upstream, to be taken out of any text that leaves the server. */
+  readonly secrets?: readonly string[];
   search(query: string, signal: AbortSignal): Promise<WebHit[]>;
 }
 

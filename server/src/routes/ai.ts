@@ -4,11 +4,28 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database';
 import { fail } from '../http';
-import type { JobRunner } from '../jobs/JobRunner';
+import type { JobRow, JobRunner } from '../jobs/JobRunner';
 import { isModelName, MODEL_NAMES } from '../providers/answers';
 import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } from '../schemas';
 
 const DEFAULT_MODEL = 'haiku';
+
+function statusAnswer(job: JobRow): Record<string, unknown> {
+  switch (job.status) {
+    case 'success':
+      return {
+        status: 'success',
+        response: job.response,
+        model: job.answer_model,
+        duration_seconds: job.duration_seconds,
+        session_id: job.session_id,
+      };
+    case 'error':
+      return { status: 'error', error: job.error };
+    default:
+      return { status: job.status };
+  }
+}
 
 export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSeconds: number): void {
   app.post<{ Body: SearchBody }>(
@@ -33,26 +50,23 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
     },
   );
 
+  // The answer of each stored state is made once: clients poll it twice a second.
+  const answers = new WeakMap<JobRow, string>();
+  const answerOf = (job: JobRow): string => {
+    let text = answers.get(job);
+    if (text === undefined) {
+      text = JSON.stringify(statusAnswer(job));
+      answers.set(job, text);
+    }
+    return text;
+  };
   app.get<{ Params: RequestIdParams }>(
     '/ai/status/:id',
     { schema: { params: RequestIdParamsSchema } },
-    async (request, reply) => {
+    (request, reply) => {
       const job = jobs.status(request.user.id, request.params.id);
       if (job === undefined) return fail(reply, 404, 'No such job');
-      switch (job.status) {
-        case 'success':
-          return {
-            status: 'success',
-            response: job.response,
-            model: job.answer_model,
-            duration_seconds: job.duration_seconds,
-            session_id: job.session_id,
-          };
-        case 'error':
-          return { status: 'error', error: job.error };
-        default:
-          return { status: job.status };
-      }
+      return reply.type('application/json; charset=utf-8').send(answerOf(job));
     },
   );
 

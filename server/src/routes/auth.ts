@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { passwordProblem, type Accounts } from '../accounts/Accounts';
-import type { LoginThrottle } from '../accounts/LoginThrottle';
+import type { Admission, Attempt, LoginThrottle } from '../accounts/LoginThrottle';
+import { HashQueueFull } from '../accounts/PasswordHasher';
 import { fail } from '../http';
 import { ChangePasswordBody, ChangePasswordBodySchema, LoginBody, LoginBodySchema } from '../schemas';
 
@@ -10,20 +11,61 @@ function retryAfterText(ms: number): string {
   return `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 
+function tooMany(reply: FastifyReply, ms: number, message: string) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+  return fail(reply, 429, message);
+}
+
+function busy(reply: FastifyReply, retryAfterMs: number) {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return tooMany(
+    reply,
+    retryAfterMs,
+    `The server is busy checking passwords. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
+}
+
+/** The password check of an admitted attempt; a full hashing queue answers 429 and counts for nothing. */
+async function checked<T>(
+  reply: FastifyReply,
+  accounts: Accounts,
+  attempt: Attempt,
+  check: () => Promise<T>,
+): Promise<{ value: T } | { answered: FastifyReply }> {
+  if (accounts.hasher.full) {
+    attempt.abandoned();
+    return { answered: busy(reply, accounts.hasher.retryAfterMs()) };
+  }
+  try {
+    return { value: await check() };
+  } catch (error) {
+    attempt.abandoned();
+    if (!(error instanceof HashQueueFull)) throw error;
+    return { answered: busy(reply, error.retryAfterMs) };
+  }
+}
+
 export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: LoginThrottle): void {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     { schema: { body: LoginBodySchema } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const wait = throttle.attempt(username, request.ip);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return fail(reply, 429, retryAfterText(wait));
+      const admission: Admission = await throttle.admitSignIn(username, request.ip);
+      if (admission.attempt === undefined) {
+        return tooMany(reply, admission.retryAfterMs, retryAfterText(admission.retryAfterMs));
       }
-      const user = await accounts.checkPassword(username, password);
-      if (user === undefined) return fail(reply, 401, 'Invalid username or password');
-      throttle.succeeded(username, request.ip);
+      const { attempt } = admission;
+      const outcome = await checked(reply, accounts, attempt, () =>
+        accounts.checkPassword(username, password),
+      );
+      if ('answered' in outcome) return outcome.answered;
+      const user = outcome.value;
+      if (user === undefined) {
+        attempt.failed();
+        return fail(reply, 401, 'Invalid username or password');
+      }
+      attempt.succeeded();
       const token = accounts.issueToken(user);
       request.log.info({ user: user.username }, 'signed in');
       return { status: 'ok', data: { token, username: user.username } };
@@ -40,16 +82,21 @@ export function sessionRoutes(app: FastifyInstance, accounts: Accounts, throttle
       const { current_password: current, new_password: next } = request.body;
       const problem = passwordProblem(next);
       if (problem !== undefined) return fail(reply, 400, problem.replace('The password', 'The new password'));
-      // Guessing the current password with a stolen token is throttled like sign-in.
-      const wait = throttle.attempt(request.user.username, request.ip);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return fail(reply, 429, retryAfterText(wait));
+      // Guessing the current password with a stolen token is throttled too, apart from sign-in.
+      const admission = await throttle.admitPasswordChange(request.user.username);
+      if (admission.attempt === undefined) {
+        return tooMany(reply, admission.retryAfterMs, retryAfterText(admission.retryAfterMs));
       }
-      if (!(await accounts.changePassword(request.user, request.token, current, next))) {
+      const { attempt } = admission;
+      const outcome = await checked(reply, accounts, attempt, () =>
+        accounts.changePassword(request.user, request.token, current, next),
+      );
+      if ('answered' in outcome) return outcome.answered;
+      if (!outcome.value) {
+        attempt.failed();
         return fail(reply, 403, 'The current password is wrong');
       }
-      throttle.succeeded(request.user.username, request.ip);
+      attempt.succeeded();
       return { status: 'ok' };
     },
   );

@@ -6,7 +6,12 @@ import { KagiQuery, KagiQuerySchema } from '../schemas';
 
 const SEARCH_TIMEOUT_MS = 15_000;
 
-export function kagiRoutes(app: FastifyInstance, provider: WebSearchProvider): void {
+/** `redact` takes credentials out of the upstream's error text before it is answered. */
+export function kagiRoutes(
+  app: FastifyInstance,
+  provider: WebSearchProvider,
+  redact: (text: string) => string = (text) => text,
+): void {
   app.get<{ Querystring: KagiQuery }>(
     '/kagi/search',
     { schema: { querystring: KagiQuerySchema } },
@@ -17,7 +22,7 @@ export function kagiRoutes(app: FastifyInstance, provider: WebSearchProvider): v
       try {
         return { results: await provider.search(q.trim(), AbortSignal.timeout(SEARCH_TIMEOUT_MS)) };
       } catch (error) {
-        if (error instanceof WebSearchError) return fail(reply, 502, error.message);
+        if (error instanceof WebSearchError) return fail(reply, 502, redact(error.message));
         request.log.error({ err: error }, 'web search failed');
         return fail(reply, 502, 'Web search failed');
       }
