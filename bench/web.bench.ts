@@ -21,24 +21,35 @@ const RUNS = 10;
 /** The sign-in screen is interactive once its button is there and enabled. */
 const SIGN_IN_READY = '[role="button"][aria-label="Sign in"]:not([aria-disabled="true"])';
 
-/** Milliseconds from navigation start to the first frame that shows `selector`. */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+interface ColdStart {
+  /** Navigation start to the first frame that shows `selector`. */
+  readyMs: number;
+  /** ... to the end of running the bundle (DOMContentLoaded waits for the deferred script). */
+  scriptDoneMs: number;
+  /** ... to the first frame with anything rendered into the root. */
+  firstFrameMs: number;
+}
+
+async function coldStart(browser: Browser, url: string, selector: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
     // A string, not a function: tsx's helpers would not exist in the page.
     await page.addInitScript(`(() => {
       const check = () => {
+        if (window.__firstFrameAt === undefined && document.querySelector('#root *')) window.__firstFrameAt = performance.now();
         if (document.querySelector(${JSON.stringify(selector)})) window.__readyAt = performance.now();
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     })()`);
     await page.goto(url);
-    const handle = await page.waitForFunction('window.__readyAt', null, {
-      timeout: 30_000,
-    });
-    return (await handle.jsonValue()) as number;
+    await page.waitForFunction('window.__readyAt', null, { timeout: 30_000 });
+    return (await page.evaluate(`({
+      readyMs: window.__readyAt,
+      firstFrameMs: window.__firstFrameAt,
+      scriptDoneMs: performance.getEntriesByType('navigation')[0].domContentLoadedEventStart,
+    })`)) as ColdStart;
   } finally {
     await context.close();
   }
@@ -70,8 +81,8 @@ async function main(): Promise<void> {
     const browser = await launchChromium();
     closers.push(() => browser.close());
 
-    const app: number[] = [];
-    const min: number[] = [];
+    const app: ColdStart[] = [];
+    const min: ColdStart[] = [];
     // Interleaved, so a slow moment of the machine falls on both.
     for (let i = 0; i < RUNS; i++) {
       app.push(await coldStart(browser, product.address, SIGN_IN_READY));
@@ -87,16 +98,23 @@ async function main(): Promise<void> {
       figure('web bundle, all files gzip', kib(appSize.totalGzipBytes), 'KiB', {
         reference: { name: 'minimal Expo + Paper app', value: kib(minimalSize.totalGzipBytes) },
       }),
-      figure(`cold start to sign-in, median of ${RUNS}`, round(median(app)), 'ms', {
-        reference: { name: 'minimal app to its button', value: round(median(min)) },
+      figure(`cold start to sign-in, median of ${RUNS}`, round(median(app.map((r) => r.readyMs))), 'ms', {
+        reference: { name: 'minimal app to its button', value: round(median(min.map((r) => r.readyMs))) },
         maxRatio: 1.5,
       }),
     ];
+    // Where the time goes, as medians: running the bundle, then the first frame, then
+    // (the app only) the session read from the browser's stores before sign-in shows.
+    const phases = (runs: ColdStart[]) => ({
+      scriptDoneMs: round(median(runs.map((r) => r.scriptDoneMs))),
+      firstFrameMs: round(median(runs.map((r) => r.firstFrameMs))),
+      readyMs: round(median(runs.map((r) => r.readyMs))),
+    });
     console.log(
       JSON.stringify({
         figures,
-        app: { ...appSize, coldStartMs: app.map((t) => round(t)) },
-        minimal: { ...minimalSize, coldStartMs: min.map((t) => round(t)) },
+        app: { ...appSize, coldStart: phases(app), coldStartMs: app.map((r) => round(r.readyMs)) },
+        minimal: { ...minimalSize, coldStart: phases(min), coldStartMs: min.map((r) => round(r.readyMs)) },
       }),
     );
   } finally {
