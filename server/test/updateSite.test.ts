@@ -1,6 +1,16 @@
 /** The update site: "/version.json" and "/search.apk" with range requests, as the client's resumable download uses them. */
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
+import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
 
 import { makePackage } from '../../test/support/packageSite';
@@ -9,7 +19,8 @@ import { NodeFiles, RecordingInstaller } from '../../src/platform/testing/nodeFi
 import { UpdateService } from '../../src/services/UpdateService';
 import { ifRangeHolds, parseRange } from '../src/routes/updateSite';
 import { SAMPLE_UPDATE_DIR } from '../src/settings';
-import { send, startServer, type TestServer } from './support/harness';
+import { buildServer } from '../src/buildServer';
+import { send, startServer, TEST_COST, type TestServer } from './support/harness';
 
 const PACKAGE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -175,6 +186,53 @@ describe('the update site', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(replaced)).toBe(true);
     } finally {
       await site.close();
+      rmSync(updateDir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes the package file however its answer ends: read, abandoned, or cut by a stream in between', async () => {
+    const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
+    const path = join(updateDir, 'search.apk');
+    writeFileSync(path, makePackage(8 * 1024 * 1024, 5));
+    // The process's open files that are this package (Linux lists them under /proc).
+    const openCopies = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === path;
+        } catch {
+          return false;
+        }
+      }).length;
+    const allClosed = async () => {
+      for (let i = 0; i < 100 && openCopies() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return openCopies() === 0;
+    };
+    const app = await buildServer({ database: ':memory:', passwordCost: TEST_COST, updateDir });
+    // A stream between the file and the socket that breaks off, as a throttling proxy would.
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (request.headers['x-cut'] === undefined || !(payload instanceof Readable)) return payload;
+      const cut = new PassThrough();
+      payload.pipe(cut);
+      payload.once('data', () => setImmediate(() => cut.destroy(new Error('cut'))));
+      return cut;
+    });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      await (await fetch(`${url}/search.apk`)).arrayBuffer();
+      expect(await allClosed()).toBe(true);
+
+      const abandon = new AbortController();
+      const abandoned = await fetch(`${url}/search.apk`, { signal: abandon.signal });
+      await abandoned.body!.getReader().read();
+      abandon.abort();
+      expect(await allClosed()).toBe(true);
+
+      const cut = await fetch(`${url}/search.apk`, { headers: { 'x-cut': '1' } });
+      await cut.arrayBuffer().catch(() => undefined);
+      expect(await allClosed()).toBe(true);
+    } finally {
+      app.server.closeAllConnections();
+      await app.close();
       rmSync(updateDir, { recursive: true, force: true });
     }
   });

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import type { ReadStream, Stats } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { fail } from '../http';
 
@@ -86,6 +86,13 @@ function tagCache() {
   };
 }
 
+/** Bytes `start` to `end` of the open file; however the answer ends (sent, cut, abandoned), the file is closed. */
+function fileBody(reply: FastifyReply, handle: FileHandle, start: number, end: number): ReadStream {
+  const body = handle.createReadStream({ start, end });
+  reply.raw.once('close', () => body.destroy());
+  return body;
+}
+
 /**
  * The static update site: "/version.json" and "/search.apk", read from `dir` at each
  * request so a new release can be dropped in while the server runs.
@@ -142,12 +149,12 @@ export function updateSiteRoutes(app: FastifyInstance, dir: string): void {
     }
     if (range === undefined) {
       reply.header('content-length', String(size));
-      return reply.send(handle.createReadStream({ start: 0, end: Math.max(0, size - 1) }));
+      return reply.send(fileBody(reply, handle, 0, Math.max(0, size - 1)));
     }
     return reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', String(range.end - range.start + 1))
-      .send(handle.createReadStream({ start: range.start, end: range.end }));
+      .send(fileBody(reply, handle, range.start, range.end));
   });
 }
