@@ -6,6 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'web-build/*', 'data/*', 'coverage/*', 'android/*', 'ios/*', '.expo/*'],
+    // The platform tsconfigs match expo's '*.web.*' pattern but are not code.
+    ignores: [
+      'tsconfig.*.json',
+      'dist/*',
+      'web-build/*',
+      'data/*',
+      'coverage/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+    ],
   },
 ]);
