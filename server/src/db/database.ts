@@ -6,6 +6,26 @@ export type Db = Database.Database;
 
 export const MIGRATIONS_DIR = join(__dirname, '..', '..', 'migrations');
 
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Switches a database to WAL. On a new file another process may be switching it at the
+ * same moment, and SQLite then answers "busy" at once instead of waiting; so this waits
+ * and tries again, as long as the busy timeout.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 /**
  * Opens (creating when needed) the database and brings its schema up to date. WAL lets
  * readers run beside the one writer; synchronous=FULL makes each answered write survive
@@ -16,8 +36,8 @@ export function openDatabase(path: string, migrationsDir: string = MIGRATIONS_DI
   const db = new Database(path);
   try {
     // First, so that everything after waits for another process opening the same file.
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    switchToWal(db);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, migrationsDir);

@@ -1,0 +1,94 @@
+/**
+ * Password hashing has a bound of its own: a few hashes at once, a short queue, 429 with
+ * Retry-After beyond it, and the rest of the server answering while sign-ins wait.
+ */
+import { bearer, send, signIn, startServer, type TestServer } from './support/harness';
+
+/** Slow enough (tens of milliseconds) that requests sent together overlap. */
+const SLOW_COST = { N: 2 ** 15, r: 8, p: 1 };
+
+/** A wrong sign-in, each from its own address so that no throttle stops it. */
+function wrongSignIn(server: TestServer, n: number) {
+  return send(server, 'POST', '/auth/login', {
+    headers: { 'x-forwarded-for': `10.9.0.${n}` },
+    payload: { username: `nobody${n}`, password: 'wrong password' },
+  });
+}
+
+describe('password hashing', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('refuses sign-ins beyond its queue at once with 429 and Retry-After, and counts them as no failure', async () => {
+    server = await startServer({
+      passwordCost: SLOW_COST,
+      passwordHashing: { concurrency: 1, queue: 2 },
+      trustProxy: true,
+      loginThrottle: { perPair: 1 },
+    });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => wrongSignIn(server, i)));
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(5);
+    for (const refused of answers.filter((r) => r.statusCode === 429)) {
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(refused.json()).toEqual({
+        error: expect.stringMatching(/^The server is busy checking passwords\. Try again in \d+ seconds?\.$/),
+      });
+    }
+    // Refused unchecked, so no failure was counted: with one failure allowed, each may try again.
+    const refusedNames = answers.flatMap((r, i) => (r.statusCode === 429 ? [i] : []));
+    for (const i of refusedNames) expect((await wrongSignIn(server, i)).statusCode).toBe(401);
+  });
+
+  it('leaves the update site, history and polls answering while sign-ins queue', async () => {
+    server = await startServer({ passwordCost: SLOW_COST, trustProxy: true });
+    const token = await signIn(server, 'alice');
+    const submitted = await send(server, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: { request_id: 'job-1', prompt: 'q', options: {} },
+    });
+    expect(submitted.statusCode).toBe(202);
+
+    // Once an unknown name has signed in, the next ones hash at once, whatever makes the stand-in.
+    expect((await wrongSignIn(server, 99)).statusCode).toBe(401);
+    let settled = 0;
+    const flood = Array.from({ length: 16 }, (_, i) =>
+      wrongSignIn(server, i).then((r) => {
+        settled++;
+        return r.statusCode;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const others = await Promise.all(
+      ['/version.json', '/history', '/ai/status/job-1'].map(async (path) => {
+        const res = await send(server, 'GET', path, { headers: bearer(token) });
+        return [path, res.statusCode, settled] as const;
+      }),
+    );
+    // Answered while most sign-ins were still waiting for their hash.
+    for (const [path, status, settledThen] of others) {
+      expect([path, status]).toEqual([path, 200]);
+      expect([path, settledThen < 8]).toEqual([path, true]);
+    }
+    expect(await Promise.all(flood)).toEqual(Array(16).fill(401));
+  });
+
+  it('makes the stand-in hash for unknown names at start, so they cost one hash like a wrong password', async () => {
+    server = await startServer();
+    await server.app.accounts.addUser('alice', 'correct horse');
+    const hashes = () => server.app.accounts.hasher.completed;
+    // The stand-in and alice's password.
+    expect(hashes()).toBe(2);
+    const cases: [string, string][] = [
+      ['nobody', 'any password'],
+      ['alice', 'wrong password'],
+      ['somebody', 'other password'],
+    ];
+    for (const [username, password] of cases) {
+      const before = hashes();
+      const res = await send(server, 'POST', '/auth/login', { payload: { username, password } });
+      expect([username, res.statusCode, hashes() - before]).toEqual([username, 401, 1]);
+    }
+  });
+});
