@@ -64,6 +64,7 @@ function paced(source: Readable, site: UpdateSite, cutAfter: number | undefined)
     },
   });
   source.on('error', (error) => out.destroy(error));
+  out.on('close', () => source.destroy());
   return source.pipe(out);
 }
 
@@ -100,21 +101,36 @@ export async function startTestProduct(
     SEARCH_LOG_LEVEL: 'warn',
   };
   let port = 0;
-  let running: Product | undefined;
+  let running: { product: Product; app: FastifyInstance } | undefined;
   const start = async () => {
     const settings = loadSettings({ ...env, SEARCH_PORT: String(port) }, dir);
-    running = await startProduct({ settings, webDir, prepare: (app) => throttlePackage(app, site) });
-    port = Number(new URL(running.address).port);
+    let app: FastifyInstance | undefined;
+    const product = await startProduct({
+      settings,
+      webDir,
+      prepare: (instance) => {
+        app = instance;
+        throttlePackage(instance, site);
+      },
+    });
+    running = { product, app: app! };
+    port = Number(new URL(product.address).port);
   };
   await start();
   return {
     get url() {
-      return running!.address;
+      return running!.product.address;
     },
     site,
+    // Gone at once, as a crashed or stopped server: open connections (a poll, a download)
+    // are cut rather than waited for.
     stop: async () => {
-      await running?.close();
+      if (running === undefined) return;
+      const { product, app } = running;
       running = undefined;
+      const closing = product.close();
+      app.server.closeAllConnections();
+      await closing;
     },
     start,
   };
