@@ -25,6 +25,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
 import { MAX_HISTORY_LIMIT } from '../server/src/routes/history';
+import { figure } from './support/figures';
 import { LIMITS } from '../server/src/schemas';
 
 const CONNECTIONS = 200;
@@ -275,13 +276,37 @@ async function main(): Promise<void> {
       },
     };
     const t = result.targets;
+    const quietP99 = { name: 'quiet polls', value: quietPolls.p99Ms };
+    const probe = (load: Record<string, unknown>) => (load.probe as { p99Ms: number }).p99Ms;
+    const figures = [
+      {
+        ...figure(
+          'status polls per second, 200 pollers (at least 0.75× the floor)',
+          quietPolls.pollsPerSecond,
+          '/s',
+          {
+            reference: { name: 'bare Fastify route', value: floor.pollsPerSecond },
+          },
+        ),
+        met: t.pollsVsFloor >= t.pollsVsFloorAtLeast,
+      },
+      figure('poll p99 while 200 wrong sign-ins queue', flood.figures.p99Ms, 'ms', {
+        reference: quietP99,
+        maxRatio: 2,
+      }),
+      figure('poll p99 while one account reads its largest history', bigRead.figures.p99Ms, 'ms', {
+        reference: quietP99,
+        maxRatio: 2,
+      }),
+      figure('GET /version.json p99 during the sign-in flood', probe(flood.load), 'ms', {
+        reference: { name: 'during quiet polls', value: probe(quiet.load) },
+      }),
+    ];
     console.log(
       JSON.stringify({
         ...result,
-        targetsMet:
-          t.pollsVsFloor >= t.pollsVsFloorAtLeast &&
-          t.floodP99VsQuiet <= t.p99VsQuietAtMost &&
-          t.bigReadP99VsQuiet <= t.p99VsQuietAtMost,
+        targetsMet: figures.every((f) => f.met !== false),
+        figures,
       }),
     );
     const failures = [floor, quietPolls, flood.figures, bigRead.figures].some(
@@ -365,6 +390,28 @@ async function load(kind: string, url: string, token?: string): Promise<void> {
         })(),
       );
     }
+  }
+
+  // The owner meanwhile: a right sign-in every second, from the address it signed in from before.
+  const owner: Record<string, number> = {};
+  const ownerIn: number[] = [];
+  if (kind === 'signin') {
+    loops.push(
+      (async () => {
+        while (!stopped) {
+          const started = performance.now();
+          const res = await fetch(`${url}/auth/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '192.0.2.1' },
+            body: JSON.stringify({ username: 'demo', password: PASSWORD }),
+          });
+          await res.arrayBuffer();
+          owner[res.status] = (owner[res.status] ?? 0) + 1;
+          if (res.status === 200) ownerIn.push(performance.now() - started);
+          await sleep(1000);
+        }
+      })(),
+    );
   }
 
   const reads: number[] = [];

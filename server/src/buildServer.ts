@@ -8,7 +8,7 @@ import Fastify, {
 
 import { Accounts } from './accounts/Accounts';
 import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
-import { defaultHashLimits, PasswordHasher, type HashLimits } from './accounts/PasswordHasher';
+import { PasswordHasher, type HashLimits } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
 import { openDatabase, type Db } from './db/database';
@@ -149,10 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const hasher = new PasswordHasher(options.passwordCost, {
-    ...defaultHashLimits(),
-    ...options.passwordHashing,
-  });
+  const hasher = new PasswordHasher(options.passwordCost, options.passwordHashing);
   const accounts = new Accounts(db, {
     hasher,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60_000,

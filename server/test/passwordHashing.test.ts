@@ -41,6 +41,29 @@ describe('password hashing', () => {
     for (const i of refusedNames) expect((await wrongSignIn(server, i)).statusCode).toBe(401);
   });
 
+  it('lets an account in from an address it signed in from before while others fill the queue', async () => {
+    server = await startServer({
+      passwordCost: SLOW_COST,
+      passwordHashing: { concurrency: 1, queue: 2, priorityQueue: 2 },
+      trustProxy: true,
+    });
+    await server.app.accounts.addUser('alice', 'correct horse');
+    const alice = (address: string) =>
+      send(server, 'POST', '/auth/login', {
+        headers: { 'x-forwarded-for': address },
+        payload: { username: 'alice', password: 'correct horse' },
+      });
+    expect((await alice('10.1.1.1')).statusCode).toBe(200);
+    const flood = Array.from({ length: 8 }, (_, i) => wrongSignIn(server, i));
+    await new Promise((r) => setTimeout(r, 20));
+    const [fromElsewhere, fromHome] = await Promise.all([alice('10.1.1.2'), alice('10.1.1.1')]);
+    expect([fromElsewhere.statusCode, fromHome.statusCode]).toEqual([429, 200]);
+    expect((await Promise.all(flood)).map((r) => r.statusCode).sort()).toEqual([
+      ...Array(3).fill(401),
+      ...Array(5).fill(429),
+    ]);
+  });
+
   it('leaves the update site, history and polls answering while sign-ins queue', async () => {
     server = await startServer({ passwordCost: SLOW_COST, trustProxy: true });
     const token = await signIn(server, 'alice');

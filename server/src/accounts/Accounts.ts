@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database';
 import { isValidUsername, MIN_PASSWORD_LENGTH } from '../settings';
-import { PasswordHasher } from './PasswordHasher';
+import { PasswordHasher, type HashLane } from './PasswordHasher';
 
 export interface User {
   id: number;
@@ -169,14 +169,18 @@ export class Accounts {
    * The account when the password is right; the same work is done for an unknown name.
    * Throws `HashQueueFull` when too many passwords are being checked.
    */
-  async checkPassword(username: string, password: string): Promise<User | undefined> {
+  async checkPassword(
+    username: string,
+    password: string,
+    lane: HashLane = 'normal',
+  ): Promise<User | undefined> {
     const row = this.stmts.byName.get(username);
     if (row === undefined) {
       this.standIn ??= this.hasher.hash('not a password');
-      await this.hasher.verify(password, await this.standIn);
+      await this.hasher.verify(password, await this.standIn, lane);
       return undefined;
     }
-    return (await this.hasher.verify(password, row.password_hash))
+    return (await this.hasher.verify(password, row.password_hash, lane))
       ? { id: row.id, username: row.username }
       : undefined;
   }
@@ -189,8 +193,10 @@ export class Accounts {
    */
   async changePassword(user: User, currentToken: string, current: string, next: string): Promise<boolean> {
     const row = this.stmts.byId.get(user.id);
-    if (row === undefined || !(await this.hasher.verify(current, row.password_hash))) return false;
-    const hash = await this.hasher.hash(next);
+    // A signed-in user: the hashes go in the short line served first.
+    if (row === undefined || !(await this.hasher.verify(current, row.password_hash, 'priority')))
+      return false;
+    const hash = await this.hasher.hash(next, 'priority');
     const changed = this.db.transaction(() => {
       if (this.stmts.replaceHash.run(hash, this.now(), user.id, row.password_hash).changes !== 1)
         return false;

@@ -88,6 +88,11 @@ export class LoginThrottle {
     this.limits = { ...DEFAULT_THROTTLE, ...limits };
   }
 
+  /** Whether `address` signed in to the account lately. */
+  knowsAddress(account: string, address: string): boolean {
+    return this.isKnown(accountKey(account), address);
+  }
+
   /** Admits a sign-in attempt, or tells how long to wait before the next one may be judged. */
   admitSignIn(account: string, address: string): Promise<Admission> {
     const acct = accountKey(account);

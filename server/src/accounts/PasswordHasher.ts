@@ -5,6 +5,8 @@ export interface HashLimits {
   concurrency: number;
   /** Hashes waiting for a turn; one more is refused with `HashQueueFull`. */
   queue: number;
+  /** Hashes of trusted callers waiting, served before the others (see `PasswordHasher`). */
+  priorityQueue: number;
 }
 
 /**
@@ -13,7 +15,7 @@ export interface HashLimits {
  * and everything else that reads files keeps answering while sign-ins wait.
  */
 export function defaultHashLimits(threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): HashLimits {
-  return { concurrency: Math.max(1, Math.floor(threadPoolSize / 2)), queue: 32 };
+  return { concurrency: Math.max(1, Math.floor(threadPoolSize / 2)), queue: 32, priorityQueue: 8 };
 }
 
 /** The hashing queue is full; asking again after `retryAfterMs` is likely to get a turn. */
@@ -24,55 +26,61 @@ export class HashQueueFull extends Error {
   }
 }
 
+/** Which line a hash waits in. */
+export type HashLane = 'normal' | 'priority';
+
 /**
  * Every password hash of the server goes through here: at most `concurrency` run at once,
- * at most `queue` wait in arrival order, and beyond that a request is refused at once
- * instead of waiting behind all the others.
+ * the rest wait in arrival order, and beyond the queue a request is refused at once
+ * instead of waiting behind all the others. Callers the server already trusts (a sign-in
+ * from an address the account signed in from before, a signed-in user changing the
+ * password) wait in a short line of their own that is served first, so that a flood of
+ * sign-ins from elsewhere does not keep the owner out.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly lines: Record<HashLane, (() => void)[]> = { normal: [], priority: [] };
   /** Moving average of one hash, for the wait told to refused callers. */
   private averageMs = 250;
   /** Hashes computed so far. */
   completed = 0;
+  private readonly limits: HashLimits;
 
   constructor(
     readonly cost: ScryptCost = DEFAULT_SCRYPT_COST,
-    private readonly limits: HashLimits = defaultHashLimits(),
-  ) {}
-
-  hash(password: string): Promise<string> {
-    return this.run(() => hashPassword(password, this.cost));
+    limits: Partial<HashLimits> = {},
+  ) {
+    this.limits = { ...defaultHashLimits(), ...limits };
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  hash(password: string, lane: HashLane = 'normal'): Promise<string> {
+    return this.run(() => hashPassword(password, this.cost), lane);
   }
 
-  /** Hashes running or waiting right now. */
-  get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+  verify(password: string, stored: string, lane: HashLane = 'normal'): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored), lane);
   }
 
-  /** Whether one more hash would be refused now: checked first, it spares a flood of refusals any work. */
-  get full(): boolean {
-    return this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue;
+  /** Whether one more hash in `lane` would be refused now: checked first, it spares a flood of refusals any work. */
+  full(lane: HashLane = 'normal'): boolean {
+    const room = lane === 'normal' ? this.limits.queue : this.limits.priorityQueue;
+    return this.running >= this.limits.concurrency && this.lines[lane].length >= room;
   }
 
-  /** How long a refused caller should wait: the queue ahead of it, drained at the current pace. */
-  retryAfterMs(): number {
-    const ahead = this.running + this.waiting.length;
+  /** How long a refused caller should wait: the line ahead of it, drained at the current pace. */
+  retryAfterMs(lane: HashLane = 'normal'): number {
+    const ahead =
+      this.running + this.lines.priority.length + (lane === 'normal' ? this.lines.normal.length : 0);
     return Math.max(1000, Math.ceil((ahead / this.limits.concurrency) * this.averageMs));
   }
 
-  private async run<T>(work: () => Promise<T>): Promise<T> {
+  private async run<T>(work: () => Promise<T>, lane: HashLane): Promise<T> {
     if (this.running < this.limits.concurrency) {
       this.running++;
     } else {
-      if (this.full) throw new HashQueueFull(this.retryAfterMs());
+      if (this.full(lane)) throw new HashQueueFull(this.retryAfterMs(lane));
       // The finishing hash hands its slot over, so `running` stays counted.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => this.lines[lane].push(resolve));
     }
     const started = performance.now();
     try {
@@ -80,7 +88,7 @@ export class PasswordHasher {
     } finally {
       this.averageMs = this.averageMs * 0.8 + (performance.now() - started) * 0.2;
       this.completed++;
-      const next = this.waiting.shift();
+      const next = this.lines.priority.shift() ?? this.lines.normal.shift();
       if (next === undefined) this.running--;
       else next();
     }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { passwordProblem, type Accounts } from '../accounts/Accounts';
 import type { Admission, Attempt, LoginThrottle } from '../accounts/LoginThrottle';
-import { HashQueueFull } from '../accounts/PasswordHasher';
+import { HashQueueFull, type HashLane } from '../accounts/PasswordHasher';
 import { fail } from '../http';
 import { ChangePasswordBody, ChangePasswordBodySchema, LoginBody, LoginBodySchema } from '../schemas';
 
@@ -29,12 +29,13 @@ function busy(reply: FastifyReply, retryAfterMs: number) {
 async function checked<T>(
   reply: FastifyReply,
   accounts: Accounts,
+  lane: HashLane,
   attempt: Attempt,
   check: () => Promise<T>,
 ): Promise<{ value: T } | { answered: FastifyReply }> {
-  if (accounts.hasher.full) {
+  if (accounts.hasher.full(lane)) {
     attempt.abandoned();
-    return { answered: busy(reply, accounts.hasher.retryAfterMs()) };
+    return { answered: busy(reply, accounts.hasher.retryAfterMs(lane)) };
   }
   try {
     return { value: await check() };
@@ -56,8 +57,10 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: L
         return tooMany(reply, admission.retryAfterMs, retryAfterText(admission.retryAfterMs));
       }
       const { attempt } = admission;
-      const outcome = await checked(reply, accounts, attempt, () =>
-        accounts.checkPassword(username, password),
+      // An address this account signed in from lately is likely its owner: its hash goes first.
+      const lane = throttle.knowsAddress(username, request.ip) ? 'priority' : 'normal';
+      const outcome = await checked(reply, accounts, lane, attempt, () =>
+        accounts.checkPassword(username, password, lane),
       );
       if ('answered' in outcome) return outcome.answered;
       const user = outcome.value;
@@ -88,7 +91,7 @@ export function sessionRoutes(app: FastifyInstance, accounts: Accounts, throttle
         return tooMany(reply, admission.retryAfterMs, retryAfterText(admission.retryAfterMs));
       }
       const { attempt } = admission;
-      const outcome = await checked(reply, accounts, attempt, () =>
+      const outcome = await checked(reply, accounts, 'priority', attempt, () =>
         accounts.changePassword(request.user, request.token, current, next),
       );
       if ('answered' in outcome) return outcome.answered;
