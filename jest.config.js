@@ -13,6 +13,8 @@ module.exports = {
       // Every folder: a new one (screens, widgets, ...) is picked up without a change here.
       testMatch: ['<rootDir>/{src,test,scripts,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The colour library ships only ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       // Production defaults import native modules; logic tests inject fakes instead,
       // and these stubs make a forgotten injection fail loudly.
       moduleNameMapper: {

@@ -1,10 +1,11 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
+import { darkSchemeFromSeed, seedColor } from './themeScheme';
+
 /** Colours of the app's one theme that carry meaning beyond the derived scheme. */
 export const AppColors = {
-  seed: '#6366F1',
+  seed: seedColor,
   page: '#0A0A0B',
   card: '#141416',
   fieldFill: '#1A1A1E',
@@ -23,12 +24,6 @@ export const AppShapes = {
   chipRadius: 20,
 } as const;
 
-const SEED_ARGB = 0xff6366f1;
-
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 /** `top` laid over `base` at `alpha`, as an opaque colour (Paper wants solid elevations). */
 function overlay(base: string, top: string, alpha: number): string {
   const channel = (color: string, at: number) => parseInt(color.slice(at, at + 2), 16);
@@ -41,44 +36,15 @@ function withAlpha(color: string, alpha: number): string {
   return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
 }
 
-function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
-  const primary = hex(scheme.primary);
-  const surface = hex(scheme.surface);
-  const onSurface = hex(scheme.onSurface);
+function paperColors(scheme: typeof darkSchemeFromSeed): MD3Theme['colors'] {
+  const { primary, surface, onSurface } = scheme;
   return {
     ...MD3DarkTheme.colors,
-    primary,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    ...scheme,
     background: AppColors.page,
-    onBackground: hex(scheme.onBackground),
-    surface,
-    onSurface,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(hex(scheme.scrim), 0.4),
+    backdrop: withAlpha(scheme.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       // Paper draws cards at level 1.
@@ -92,9 +58,9 @@ function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
 }
 
 function buildDarkTheme(): { paper: MD3Theme; navigation: NavigationTheme } {
-  // The same derivation Material 3 uses for "colour scheme from seed": tonal spot, dark.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), true, 0);
-  const colors = paperColors(scheme);
+  // Material 3's "colour scheme from seed" (tonal spot, dark) of AppColors.seed, derived by
+  // the colour library when the scheme file is written (scripts/themeScheme.ts).
+  const colors = paperColors(darkSchemeFromSeed);
   const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors };
   const navigation: NavigationTheme = {
     ...NavigationDarkTheme,

@@ -1,0 +1,33 @@
+// Written by scripts/themeScheme.ts (npm run theme) from the seed 0xFF6366F1; do not edit.
+export const seedColor = '#6366F1';
+
+export const darkSchemeFromSeed = {
+  primary: '#C0C1FF',
+  onPrimary: '#292A60',
+  primaryContainer: '#3F4178',
+  onPrimaryContainer: '#E1E0FF',
+  secondary: '#C6C4DD',
+  onSecondary: '#2E2F42',
+  secondaryContainer: '#454559',
+  onSecondaryContainer: '#E2E0F9',
+  tertiary: '#E9B9D3',
+  onTertiary: '#46263A',
+  tertiaryContainer: '#5F3C51',
+  onTertiaryContainer: '#FFD8EC',
+  error: '#FFB4AB',
+  onError: '#690005',
+  errorContainer: '#93000A',
+  onErrorContainer: '#FFDAD6',
+  onBackground: '#E4E1E9',
+  surface: '#131318',
+  onSurface: '#E4E1E9',
+  surfaceVariant: '#46464F',
+  onSurfaceVariant: '#C8C5D0',
+  outline: '#918F9A',
+  outlineVariant: '#46464F',
+  inverseSurface: '#E4E1E9',
+  inverseOnSurface: '#303036',
+  inversePrimary: '#575992',
+  shadow: '#000000',
+  scrim: '#000000',
+} as const;
