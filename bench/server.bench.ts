@@ -1,10 +1,13 @@
 /**
  * Status polls of the reference server, side by side in one run:
  *
- * - floor: the same answer from a bare Fastify route on this machine;
+ * - floor: the same answer from a bare Fastify route on this machine, measured in turns
+ *   with the quiet server so that other work on the machine weighs on both alike;
  * - quiet: 200 clients polling one finished job;
  * - flood: the same polls while 200 wrong sign-ins are in flight at every moment, each
- *   from its own address (so no throttle stops them and every one needs a hash);
+ *   from its own address (so no throttle stops them and every one needs a hash; one
+ *   refused because the hashing queue is full tries again 100 ms later), and the owner
+ *   signs in once a second from the address it used before;
  * - big read: the same polls while one other account reads its largest history over and
  *   over (the most entries one read may ask for, each as long as the limits allow).
  *
@@ -448,6 +451,7 @@ async function load(kind: string, url: string, token?: string): Promise<void> {
               statuses,
               refusedRetryAfterMs: FLOOD_RETRY_MS,
               wrongAnswered: latencies(signInLatency),
+              ownerEverySecond: { statuses: owner, signedIn: latencies(ownerIn) },
             }
           : undefined,
       reads: kind === 'history' ? { ...latencies(reads), bytesPerRead: bytes } : undefined,
