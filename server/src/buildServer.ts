@@ -51,8 +51,6 @@ export interface ServerOptions {
   loginThrottle?: Partial<ThrottleLimits>;
   /** The clock of sign-in throttling (tests move it on). */
   now?: () => number;
-  /** Credentials besides the providers' own that must never leave the server in a text. */
-  secrets?: string[];
   trustProxy?: boolean;
   /** Pino options (level, stream, ...); false for none. */
   logger?: FastifyServerOptions['logger'];
@@ -132,7 +130,8 @@ function wellFormed(value: unknown): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const answers: AnswerProvider = options.answers ?? new OfflineAnswerProvider(800);
   const webSearch: WebSearchProvider = options.webSearch ?? new OfflineSearchProvider();
-  const secrets = [...(answers.secrets ?? []), ...(webSearch.secrets ?? []), ...(options.secrets ?? [])];
+  // The providers' keys, to be taken out of any text that leaves the server.
+  const secrets = [...(answers.secrets ?? []), ...(webSearch.secrets ?? [])];
   const redact = (text: string) => redactSecrets(text, secrets);
   const db = openDatabase(options.database);
   const app = Fastify({
