@@ -19,7 +19,7 @@
  *   npm run bench -- server
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -132,6 +132,28 @@ async function pollInTurns(
     non2xx: rs.reduce((sum, r) => sum + r.non2xx, 0),
     errors: rs.reduce((sum, r) => sum + r.errors, 0),
   }));
+}
+
+/** The largest resident memory of process `pid` while `run` runs, sampled every 100 ms (Linux only). */
+async function peakRss<T extends object>(
+  pid: number,
+  run: () => Promise<T>,
+): Promise<T & { peakRssMiB?: number }> {
+  let peak: number | undefined;
+  const sample = () => {
+    try {
+      const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      if (kib !== undefined) peak = Math.max(peak ?? 0, Number(kib) / 1024);
+    } catch {
+      // not Linux
+    }
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    return { ...(await run()), peakRssMiB: peak === undefined ? undefined : Math.round(peak) };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 async function json(res: Response): Promise<Record<string, unknown>> {
@@ -250,16 +272,20 @@ async function main(): Promise<void> {
 
     const pollUrl = `${url}/ai/status/${requestId}`;
     // The probe asks the reference server only while its polls run.
-    const quiet = await withLoad('probe', [url], (tell) =>
-      pollInTurns([
-        { url: `${bareUrl}/ai/status/${requestId}`, headers, before: () => tell('pause') },
-        { url: pollUrl, headers, before: () => tell('resume') },
-      ]),
+    const quiet = await peakRss(server.pid!, () =>
+      withLoad('probe', [url], (tell) =>
+        pollInTurns([
+          { url: `${bareUrl}/ai/status/${requestId}`, headers, before: () => tell('pause') },
+          { url: pollUrl, headers, before: () => tell('resume') },
+        ]),
+      ),
     );
     bare.kill('SIGTERM');
     const [floor, quietPolls] = quiet.figures as [PollFigures, PollFigures];
-    const flood = await withLoad('signin', [url], () => poll(pollUrl, headers));
-    const bigRead = await withLoad('history', [url, readerToken], () => poll(pollUrl, headers));
+    const flood = await peakRss(server.pid!, () => withLoad('signin', [url], () => poll(pollUrl, headers)));
+    const bigRead = await peakRss(server.pid!, () =>
+      withLoad('history', [url, readerToken], () => poll(pollUrl, headers)),
+    );
 
     const ratio = (n: number, d: number) => Math.round((n / d) * 100) / 100;
     const result = {
@@ -267,9 +293,19 @@ async function main(): Promise<void> {
       connections: CONNECTIONS,
       durationSeconds: DURATION_SECONDS,
       floor,
-      quiet: { ...quietPolls, versionJson: quiet.load.probe },
-      signInFlood: { ...flood.figures, versionJson: flood.load.probe, signIns: flood.load.signIns },
-      bigHistoryRead: { ...bigRead.figures, versionJson: bigRead.load.probe, reads: bigRead.load.reads },
+      quiet: { ...quietPolls, versionJson: quiet.load.probe, serverPeakRssMiB: quiet.peakRssMiB },
+      signInFlood: {
+        ...flood.figures,
+        versionJson: flood.load.probe,
+        signIns: flood.load.signIns,
+        serverPeakRssMiB: flood.peakRssMiB,
+      },
+      bigHistoryRead: {
+        ...bigRead.figures,
+        versionJson: bigRead.load.probe,
+        reads: bigRead.load.reads,
+        serverPeakRssMiB: bigRead.peakRssMiB,
+      },
       targets: {
         pollsVsFloor: ratio(quietPolls.pollsPerSecond, floor.pollsPerSecond),
         pollsVsFloorAtLeast: 0.75,
