@@ -41,6 +41,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      // Real password hashing under a full parallel run can outlast Jest's 5 s default.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
