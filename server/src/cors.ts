@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from './http';
 
 const METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Content-Type, Authorization, Range';
-const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Retry-After';
+// If-Range and ETag travel together: a resumed download names the package it started with.
+const ALLOWED_HEADERS = 'Content-Type, Authorization, Range, If-Range';
+const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Retry-After, ETag, Last-Modified';
 const MAX_AGE_SECONDS = '600';
 
 /**

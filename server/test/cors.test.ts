@@ -32,7 +32,7 @@ describe('cross-origin calls', () => {
     expect(res.headers).toMatchObject({
       'access-control-allow-origin': WEB,
       'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
-      'access-control-allow-headers': 'Content-Type, Authorization, Range',
+      'access-control-allow-headers': 'Content-Type, Authorization, Range, If-Range',
       'access-control-max-age': '600',
       'content-length': '0',
       vary: 'Origin',
@@ -61,7 +61,7 @@ describe('cross-origin calls', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(WEB);
     expect(res.headers['access-control-expose-headers']).toBe(
-      'Content-Range, Accept-Ranges, Content-Length, Retry-After',
+      'Content-Range, Accept-Ranges, Content-Length, Retry-After, ETag, Last-Modified',
     );
     expect(res.headers.vary).toBe('Origin');
     const refused = await send(server, 'GET', '/history', { headers: { origin: WEB } });
