@@ -5,16 +5,12 @@
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { buildServer, type ServerOptions } from '../server/src/buildServer';
-import { KagiSearchProvider } from '../server/src/providers/KagiSearchProvider';
-import { OfflineAnswerProvider } from '../server/src/providers/OfflineAnswerProvider';
-import { OfflineSearchProvider } from '../server/src/providers/OfflineSearchProvider';
-import { OpenAiAnswerProvider } from '../server/src/providers/OpenAiAnswerProvider';
+import type { ServerOptions } from '../server/src/buildServer';
+import { databasePath, launchServer, ListenError, type Launched } from '../server/src/launch';
 import { listenFailure, type Settings } from '../server/src/settings';
 import { browserAddress } from './webClient';
 
@@ -66,10 +62,7 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
-/**
- * Starts the reference server as its start command does (providers from the settings,
- * the demo account on a first start) with the web client at "/".
- */
+/** Starts the reference server as its start command does, with the web client at "/". */
 export async function startProduct({
   settings,
   webDir,
@@ -80,82 +73,55 @@ export async function startProduct({
     throw new StartProblem(
       `No web client in ${webDir} (index.html missing); unset SEARCH_WEB_DIR to build one`,
     );
-  const answers = settings.llm
-    ? new OpenAiAnswerProvider(settings.llm)
-    : new OfflineAnswerProvider(settings.answerDelayMs);
-  const webSearch = settings.kagi ? new KagiSearchProvider(settings.kagi) : new OfflineSearchProvider();
   const served = [
     browserAddress(settings.host, settings.port),
     browserAddress(settings.host === '127.0.0.1' ? 'localhost' : settings.host, settings.port),
   ];
-  const app = await buildServer({
-    database: join(settings.dataDir, 'search.db'),
-    answers,
-    webSearch,
-    updateDir: settings.updateDir,
-    // The client is same-origin; these are for other web clients the settings allow
-    // (the Expo dev server), and for the other spelling of this machine's name.
-    corsOrigins: settings.corsOrigins === '*' ? '*' : [...new Set([...settings.corsOrigins, ...served])],
-    maxJobSeconds: settings.maxJobSeconds,
-    jobConcurrency: settings.jobConcurrency,
-    maxLiveJobsPerUser: settings.jobsPerUser,
-    tokenTtlDays: settings.tokenTtlDays,
-    trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
-    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
-    ...serverOptions,
-  });
-  // The server's routes are exact paths and win over this catch-all; a missing file
-  // gets the server's JSON 404.
-  await app.register(fastifyStatic, {
-    root: webDir,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: cacheHeaders,
-    index: ['index.html'],
-  });
-  await prepare?.(app);
-
-  // As the server's own start: the demo account is hashed before listening and stored
-  // only once listening, so a failed start never keeps a password nobody saw.
-  let created: 'generated' | 'from setting' | undefined;
-  let password = '';
-  let storeDemo: (() => unknown) | undefined;
-  if (settings.demoUser !== '' && app.accounts.count() === 0) {
-    password = settings.demoPassword ?? randomBytes(12).toString('base64url');
-    storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
-    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
-  }
-
+  let launched: Launched;
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    launched = await launchServer(settings, {
+      serverOptions: {
+        // The client is same-origin; these are for other web clients the settings allow
+        // (the Expo dev server), and for the other spelling of this machine's name.
+        corsOrigins: settings.corsOrigins === '*' ? '*' : [...new Set([...settings.corsOrigins, ...served])],
+        ...serverOptions,
+      },
+      prepare: async (app) => {
+        // The server's routes are exact paths and win over this catch-all; a missing file
+        // gets the server's JSON 404.
+        await app.register(fastifyStatic, {
+          root: webDir,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: cacheHeaders,
+          index: ['index.html'],
+        });
+        await prepare?.(app);
+      },
+    });
   } catch (error) {
-    await app.close().catch(() => undefined);
-    const problem = listenFailure(error, settings.host, settings.port);
-    throw problem === undefined ? error : new StartProblem(problem);
+    throw error instanceof ListenError ? new StartProblem(error.message) : error;
   }
-  storeDemo?.();
+  const { app, demo } = launched;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = browserAddress(settings.host, port);
 
   const lines = [
     `Search is running at ${url}`,
-    `  database:    ${join(settings.dataDir, 'search.db')}`,
-    `  answers:     ${answers.description}`,
-    `  web search:  ${webSearch.description}`,
+    `  database:    ${databasePath(settings)}`,
+    `  answers:     ${launched.answers}`,
+    `  web search:  ${launched.webSearch}`,
     `  update site: ${url}/version.json from ${settings.updateDir}`,
     '',
   ];
-  if (created === 'generated') {
+  if (demo?.generated) {
     lines.push(
-      `Open ${url} and sign in as "${settings.demoUser}" with the password: ${password}`,
-      `  (shown only this once; set another with: npm run server -- user passwd ${settings.demoUser})`,
+      `Open ${url} and sign in as "${demo.username}" with the password: ${demo.password}`,
+      `  (shown only this once; set another with: npm run server -- user passwd ${demo.username})`,
     );
-  } else if (created === 'from setting') {
-    lines.push(
-      `Open ${url} and sign in as "${settings.demoUser}" with the password SEARCH_DEMO_PASSWORD gives.`,
-    );
+  } else if (demo) {
+    lines.push(`Open ${url} and sign in as "${demo.username}" with the password SEARCH_DEMO_PASSWORD gives.`);
   } else {
     const names = app.accounts.usernames();
     lines.push(

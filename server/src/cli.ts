@@ -5,23 +5,15 @@
  *   npm run server -- user passwd NAME  set an account's password, ending its sessions
  *   npm run server -- user list         list the accounts
  */
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AccountError, Accounts } from './accounts/Accounts';
-import { buildServer } from './buildServer';
 import { openDatabase } from './db/database';
-import { KagiSearchProvider } from './providers/KagiSearchProvider';
-import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
-import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
-import { OpenAiAnswerProvider } from './providers/OpenAiAnswerProvider';
-import { listenFailure, loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings';
+import { databasePath, launchServer, ListenError } from './launch';
+import { loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings';
 
 class UsageError extends Error {}
-
-/** The server could not listen; the message names the setting to change. */
-class ListenError extends Error {}
 
 const USAGE = `Usage:
   npm run server                        start the server
@@ -33,10 +25,6 @@ const USAGE = `Usage:
 Settings (environment variables):
 ${SETTINGS_HELP.map(([name, meaning]) => `  ${name.padEnd(24)}${meaning}`).join('\n')}
 `;
-
-export function databasePath(settings: Settings): string {
-  return join(settings.dataDir, 'search.db');
-}
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -52,61 +40,19 @@ function publishedVersion(dir: string): string | undefined {
 }
 
 async function start(settings: Settings): Promise<void> {
-  const answers = settings.llm
-    ? new OpenAiAnswerProvider(settings.llm)
-    : new OfflineAnswerProvider(settings.answerDelayMs);
-  const webSearch = settings.kagi ? new KagiSearchProvider(settings.kagi) : new OfflineSearchProvider();
-  const app = await buildServer({
-    database: databasePath(settings),
-    answers,
-    webSearch,
-    updateDir: settings.updateDir,
-    corsOrigins: settings.corsOrigins,
-    maxJobSeconds: settings.maxJobSeconds,
-    jobConcurrency: settings.jobConcurrency,
-    maxLiveJobsPerUser: settings.jobsPerUser,
-    tokenTtlDays: settings.tokenTtlDays,
-    trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
-    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
-  });
-
-  // Only the first start on an empty database makes the demo account, and only once the
-  // server listens: a start that fails must not leave an account whose generated
-  // password was never shown. The slow hashing is done before, so the account exists as
-  // soon as requests can arrive; the password is printed right after it is stored.
-  let created: 'generated' | 'from setting' | undefined;
-  let generated = '';
-  let storeDemo: (() => unknown) | undefined;
-  if (settings.demoUser !== '' && app.accounts.count() === 0) {
-    generated = settings.demoPassword ?? randomBytes(12).toString('base64url');
-    storeDemo = await app.accounts.prepareUser(settings.demoUser, generated);
-    created = settings.demoPassword === undefined ? 'generated' : 'from setting';
-  }
-
-  let address: string;
-  try {
-    address = await app.listen({ host: settings.host, port: settings.port });
-  } catch (error) {
-    await app.close().catch(() => undefined);
-    const problem = listenFailure(error, settings.host, settings.port);
-    if (problem === undefined) throw error;
-    throw new ListenError(problem);
-  }
-  storeDemo?.();
-
+  const { app, address, answers, webSearch, demo } = await launchServer(settings);
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);
   say(`  database:    ${databasePath(settings)}`);
-  say(`  answers:     ${answers.description}`);
-  say(`  web search:  ${webSearch.description}`);
+  say(`  answers:     ${answers}`);
+  say(`  web search:  ${webSearch}`);
   say(`  update site: ${address}/version.json (${version ?? 'no version.json'}) from ${settings.updateDir}`);
   say('');
-  if (created === 'generated') {
-    say(`Sign in as "${settings.demoUser}" with the password: ${generated}`);
-    say(`  (shown only this once; set another with: npm run server -- user passwd ${settings.demoUser})`);
-  } else if (created === 'from setting') {
-    say(`Sign in as "${settings.demoUser}" with the password that SEARCH_DEMO_PASSWORD gives.`);
+  if (demo?.generated) {
+    say(`Sign in as "${demo.username}" with the password: ${demo.password}`);
+    say(`  (shown only this once; set another with: npm run server -- user passwd ${demo.username})`);
+  } else if (demo) {
+    say(`Sign in as "${demo.username}" with the password that SEARCH_DEMO_PASSWORD gives.`);
   } else {
     const names = app.accounts.usernames();
     say(names.length === 0 ? 'No account yet.' : `Accounts: ${names.join(', ')}.`);

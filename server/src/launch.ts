@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { buildServer, type ServerOptions } from './buildServer';
+import { KagiSearchProvider } from './providers/KagiSearchProvider';
+import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
+import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
+import { OpenAiAnswerProvider } from './providers/OpenAiAnswerProvider';
+import { listenFailure, type Settings } from './settings';
+
+/** The server could not listen; the message names the setting to change. */
+export class ListenError extends Error {}
+
+export function databasePath(settings: Settings): string {
+  return join(settings.dataDir, 'search.db');
+}
+
+export interface LaunchOptions {
+  /** Overrides of what the settings give (another answer provider, more CORS origins). */
+  serverOptions?: Partial<ServerOptions>;
+  /** Runs before the server listens, to add routes such as a served web client. */
+  prepare?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+export interface Launched {
+  app: FastifyInstance;
+  /** The address the server listens on, as "http://host:port". */
+  address: string;
+  answers: string;
+  webSearch: string;
+  /** The demo account made by this start, if one was, with its password. */
+  demo?: { username: string; password: string; generated: boolean };
+}
+
+/**
+ * Starts the reference server from its settings: providers, the database, the demo
+ * account on a first start. Only the first start on an empty database makes the demo
+ * account, and only once the server listens: a start that fails must not leave an
+ * account whose generated password was never shown. The slow hashing is done before, so
+ * the account exists as soon as requests can arrive.
+ */
+export async function launchServer(
+  settings: Settings,
+  { serverOptions = {}, prepare }: LaunchOptions = {},
+): Promise<Launched> {
+  const answers = settings.llm
+    ? new OpenAiAnswerProvider(settings.llm)
+    : new OfflineAnswerProvider(settings.answerDelayMs);
+  const webSearch = settings.kagi ? new KagiSearchProvider(settings.kagi) : new OfflineSearchProvider();
+  const app = await buildServer({
+    database: databasePath(settings),
+    answers,
+    webSearch,
+    updateDir: settings.updateDir,
+    corsOrigins: settings.corsOrigins,
+    maxJobSeconds: settings.maxJobSeconds,
+    jobConcurrency: settings.jobConcurrency,
+    maxLiveJobsPerUser: settings.jobsPerUser,
+    tokenTtlDays: settings.tokenTtlDays,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+    logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
+    ...serverOptions,
+  });
+  await prepare?.(app);
+
+  let demo: Launched['demo'];
+  let storeDemo: (() => unknown) | undefined;
+  if (settings.demoUser !== '' && app.accounts.count() === 0) {
+    const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
+    storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
+    demo = { username: settings.demoUser, password, generated: settings.demoPassword === undefined };
+  }
+
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const problem = listenFailure(error, settings.host, settings.port);
+    if (problem === undefined) throw error;
+    throw new ListenError(problem);
+  }
+  storeDemo?.();
+  return {
+    app,
+    address,
+    answers: (serverOptions.answers ?? answers).description,
+    webSearch: (serverOptions.webSearch ?? webSearch).description,
+    demo,
+  };
+}
