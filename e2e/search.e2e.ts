@@ -78,7 +78,8 @@ test('"/" and Ctrl+K focus the search field; Ctrl+K selects its text', async ({ 
     start: input.selectionStart,
     end: input.selectionEnd,
   }));
-  expect(value.startsWith('rust')).toBe(true);
+  // The "/" that moved the focus is not typed into the field.
+  expect(value).toBe('rust');
   expect([start, end]).toEqual([0, value.length]);
   await saveShot(page, 'focus-shortcuts');
 });
