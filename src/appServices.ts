@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './widgets/MaterialIcon';
 import * as SystemUI from 'expo-system-ui';
 
 import type { AppServices } from './SearchAppState';
@@ -35,7 +35,7 @@ export const startupSteps: readonly StartupStep[] = [
   // Paper draws its icons from the first font, the tags theirs from the second; loaded up
   // front, no icon appears late or blank.
   { name: 'Material Community icon font', run: () => MaterialCommunityIcons.loadFont() },
-  { name: 'Material icon font', run: () => MaterialIcons.loadFont() },
+  { name: 'Material icon font', run: () => MaterialIcon.loadFont() },
   // The window behind the pages takes the page colour, so no light flash shows between them.
   { name: 'window background', run: () => SystemUI.setBackgroundColorAsync(AppColors.page) },
 ];

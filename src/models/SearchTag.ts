@@ -1,9 +1,10 @@
-// Type-only: the glyph map is never loaded here, so models stay free of React and native code.
-import type materialIconGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-
 import { expectObject, isJsonObject, optionalText, requiredText, type JsonObject } from '../lib/json';
+import type { materialIconGlyphs } from './materialIconGlyphs';
 
-/** A name of the Material icon set as @expo/vector-icons spells it ("menu-book", not "menu_book"). */
+/**
+ * A Material icon the app draws, as @expo/vector-icons spells it ("menu-book", not
+ * "menu_book"); only the names in the app's glyph subset (scripts/materialIcons.ts).
+ */
 export type MaterialIconName = keyof typeof materialIconGlyphs;
 
 /** Behaviour switches of a tag: "model" picks the AI model, "mode": "kagi" routes to web search. */

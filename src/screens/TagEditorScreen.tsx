@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/MaterialIcon';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -91,7 +91,7 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
   const name = tag.prefix + tag.label;
   const content = (
     <View style={styles.tileContent}>
-      <MaterialIcons name={tag.icon} size={20} color={tag.color} testID={`tag-tile-${tag.id}-icon`} />
+      <MaterialIcon name={tag.icon} size={20} color={tag.color} testID={`tag-tile-${tag.id}-icon`} />
       <View style={styles.tileTexts}>
         <Text style={[styles.tileTitle, { color: tag.color }]} numberOfLines={1}>
           {name}

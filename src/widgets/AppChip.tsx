@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './MaterialIcon';
 import type { TextStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -61,7 +61,7 @@ export function AppChip({
     >
       <View style={styles.content}>
         {icon ? (
-          <MaterialIcons
+          <MaterialIcon
             name={icon}
             size={iconSize}
             color={colors.icon}

@@ -4,8 +4,8 @@
  * view test that draws icons.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../../src/widgets/MaterialIcon';
 
 beforeAll(async () => {
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+  await Promise.all([MaterialIcon.loadFont(), MaterialCommunityIcons.loadFont()]);
 });
