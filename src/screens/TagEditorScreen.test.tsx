@@ -4,39 +4,16 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { ScriptedServer } from '../../test/support/scriptedServer';
+import { apiServerForSuite } from '../../test/support/apiServer';
+import { withRealFetch } from '../../test/support/realFetch';
 import { SearchTag } from '../models/SearchTag';
 import { FakeClock } from '../platform/testing/fakes';
-import { ApiClient } from '../services/ApiClient';
 import { TagService } from '../services/TagService';
 import { AppProviders } from '../widgets/AppProviders';
 import { TagEditorScreen, type TagEditorScreenProps } from './TagEditorScreen';
 
-let server: ScriptedServer;
-const savedBaseUrl = ApiClient.baseUrl;
-const savedAuth = ApiClient.authService;
-// The preset's global fetch is Expo's over stub native modules and never reaches the network;
-// the environment keeps Node's own aside, which these tests put back for the loopback server.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
-const presetFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch;
-  server = await ScriptedServer.start();
-  ApiClient.authService = undefined;
-  ApiClient.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiClient.baseUrl = savedBaseUrl;
-  ApiClient.authService = savedAuth;
-  globalThis.fetch = presetFetch;
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  server.on('POST', '/tags', { json: { status: 'ok' } });
-  server.on('DELETE', /^\/tags\//, { json: { status: 'ok' } });
-});
+withRealFetch();
+const api = apiServerForSuite();
 
 const T0 = 1_700_000_000_000;
 
@@ -52,11 +29,11 @@ const academic = new SearchTag({
 });
 
 async function loadedEngine(custom: SearchTag[] = [], active: string[] = []): Promise<TagService> {
-  server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  server.on('GET', '/tags/active', { json: { data: active } });
+  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
+  api.server.on('GET', '/tags/active', { json: { data: active } });
   const engine = new TagService();
   await engine.load();
-  server.requests.length = 0;
+  api.server.requests.length = 0;
   return engine;
 }
 
@@ -86,10 +63,10 @@ function fillBehind(node: ReturnType<typeof screen.getByRole>): unknown {
 const tileTitles = () => screen.getAllByText(/^[@#][a-z0-9]+$/).map((node) => node.props.children);
 
 async function waitForServer(method: string, path: string | RegExp, count: number) {
-  for (let i = 0; i < 400 && server.requestsTo(method, path).length < count; i++) {
+  for (let i = 0; i < 400 && api.server.requestsTo(method, path).length < count; i++) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
   }
-  expect(server.requestsTo(method, path)).toHaveLength(count);
+  expect(api.server.requestsTo(method, path)).toHaveLength(count);
 }
 
 describe('TagEditorScreen', () => {

@@ -1,8 +1,8 @@
-import { ScriptedServer, type RecordedRequest } from '../../test/support/scriptedServer';
+import { apiServerForSuite } from '../../test/support/apiServer';
+import type { RecordedRequest } from '../../test/support/scriptedServer';
 import { RecordingMessenger } from '../lib/messenger';
 import { SearchTag, type SearchTagFields } from '../models/SearchTag';
 import { FakeClock } from '../platform/testing/fakes';
-import { ApiClient } from '../services/ApiClient';
 import { TagService } from '../services/TagService';
 import {
   NAME_REQUIRED,
@@ -12,26 +12,7 @@ import {
   cleanLabel,
 } from './TagEditorScreenState';
 
-let server: ScriptedServer;
-const savedBaseUrl = ApiClient.baseUrl;
-const savedAuth = ApiClient.authService;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  ApiClient.authService = undefined;
-  ApiClient.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiClient.baseUrl = savedBaseUrl;
-  ApiClient.authService = savedAuth;
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  server.on('POST', '/tags', { json: { status: 'ok' } });
-  server.on('DELETE', /^\/tags\//, { json: { status: 'ok' } });
-  server.on('PUT', '/tags/active', { json: { status: 'ok' } });
-});
+const api = apiServerForSuite();
 
 const T0 = 1_700_000_000_000;
 
@@ -50,11 +31,11 @@ function serverTag(fields: Partial<SearchTagFields> & { label: string }): Search
 
 /** An editor over an engine loaded from the server, as the search screen hands it over. */
 async function openEditor(custom: SearchTag[] = [], active: string[] = []) {
-  server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  server.on('GET', '/tags/active', { json: { data: active } });
+  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
+  api.server.on('GET', '/tags/active', { json: { data: active } });
   const engine = new TagService();
   await engine.load();
-  server.requests.length = 0;
+  api.server.requests.length = 0;
   const messenger = new RecordingMessenger();
   const clock = new FakeClock(T0 * 1000);
   const state = new TagEditorScreenState({ tagService: engine, messenger, clock });
@@ -77,10 +58,10 @@ function fill(
 
 /** Writes are started without waiting; this waits until the server has seen them. */
 async function received(method: string, path: string | RegExp, count: number): Promise<RecordedRequest[]> {
-  for (let i = 0; i < 400 && server.requestsTo(method, path).length < count; i++) {
+  for (let i = 0; i < 400 && api.server.requestsTo(method, path).length < count; i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const seen = server.requestsTo(method, path);
+  const seen = api.server.requestsTo(method, path);
   expect(seen).toHaveLength(count);
   return seen;
 }
@@ -150,7 +131,7 @@ describe('TagEditorScreenState', () => {
       expect(state.tagDialog).toBe(before);
       expect(engine.customTags).toEqual([]);
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(server.requests).toEqual([]);
+      expect(api.server.requests).toEqual([]);
     },
   );
 
@@ -273,7 +254,7 @@ describe('TagEditorScreenState', () => {
       selectedColorValue: 0xff4caf50,
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.requests).toEqual([]);
+    expect(api.server.requests).toEqual([]);
   });
 
   it('deletes through the menu and the confirmation: the tile and the active id go at once', async () => {
@@ -295,7 +276,7 @@ describe('TagEditorScreenState', () => {
     expect(labels(state.sourceTags())).not.toContain('@arxiv');
     expect([...engine.activeTagIds]).toEqual(['web']);
     await received('DELETE', `/tags/${arxiv.id}`, 1);
-    expect(server.requestsTo('PUT', '/tags/active')).toEqual([]);
+    expect(api.server.requestsTo('PUT', '/tags/active')).toEqual([]);
   });
 
   it('opens the edit dialog from the menu', async () => {
@@ -319,8 +300,8 @@ describe('TagEditorScreenState', () => {
       await failing;
       return { destroy: true };
     };
-    server.on('POST', '/tags', cut);
-    server.on('DELETE', /^\/tags\//, cut);
+    api.server.on('POST', '/tags', cut);
+    api.server.on('DELETE', /^\/tags\//, cut);
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);

@@ -1,28 +1,9 @@
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { apiServerForSuite } from '../../test/support/apiServer';
+import type { Reply } from '../../test/support/scriptedServer';
 import { SearchTag, type SearchTagFields } from '../models/SearchTag';
-import { ApiClient } from './ApiClient';
 import { TagService } from './TagService';
 
-let server: ScriptedServer;
-const savedBaseUrl = ApiClient.baseUrl;
-const savedAuth = ApiClient.authService;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  ApiClient.authService = undefined;
-  ApiClient.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiClient.baseUrl = savedBaseUrl;
-  ApiClient.authService = savedAuth;
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  server.on('PUT', '/tags/active', { status: 200, json: { status: 'ok' } });
-  server.on('POST', '/tags', { status: 200, json: { status: 'ok' } });
-  server.on('DELETE', /^\/tags\//, { status: 200, json: { status: 'ok' } });
-});
+const api = apiServerForSuite();
 
 function customTag(fields: Partial<SearchTagFields> & { label: string }): SearchTag {
   return new SearchTag({
@@ -39,20 +20,20 @@ function customTag(fields: Partial<SearchTagFields> & { label: string }): Search
 
 /** An engine whose custom tags and active set come from the server through `load`. */
 async function loadedEngine(custom: SearchTag[] = [], active: string[] = []): Promise<TagService> {
-  server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  server.on('GET', '/tags/active', { json: { data: active } });
+  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
+  api.server.on('GET', '/tags/active', { json: { data: active } });
   const engine = new TagService();
   await engine.load();
-  server.requests.length = 0;
+  api.server.requests.length = 0;
   return engine;
 }
 
 /** Writes are started without waiting; this waits until the server has seen them. */
 async function waitForRequests(method: string, path: string | RegExp, count: number) {
-  for (let i = 0; i < 400 && server.requestsTo(method, path).length < count; i++) {
+  for (let i = 0; i < 400 && api.server.requestsTo(method, path).length < count; i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const seen = server.requestsTo(method, path);
+  const seen = api.server.requestsTo(method, path);
   expect(seen).toHaveLength(count);
   return seen;
 }
@@ -100,26 +81,26 @@ describe('load', () => {
   it('reads the active set only once the custom tags have been answered', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.on('GET', '/tags', async () => {
+    api.server.on('GET', '/tags', async () => {
       await gate;
       return { json: { data: [] } };
     });
-    server.on('GET', '/tags/active', { json: { data: ['web'] } });
+    api.server.on('GET', '/tags/active', { json: { data: ['web'] } });
     const engine = new TagService();
     const loading = engine.load();
     await waitForRequests('GET', '/tags', 1);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.requestsTo('GET', '/tags/active')).toHaveLength(0);
+    expect(api.server.requestsTo('GET', '/tags/active')).toHaveLength(0);
     release();
     await loading;
-    expect(server.requests.map((r) => r.path)).toEqual(['/tags', '/tags/active']);
+    expect(api.server.requests.map((r) => r.path)).toEqual(['/tags', '/tags/active']);
     expect(ids(engine)).toEqual(['web']);
   });
 
   it('empties the whole custom list when one element is malformed, and still reads the active set', async () => {
     const good = customTag({ label: 'good' }).toServerJson();
-    server.on('GET', '/tags', { json: { data: [good, { ...good, id: 'bad', color_value: 'blue' }] } });
-    server.on('GET', '/tags/active', { json: { data: ['web'] } });
+    api.server.on('GET', '/tags', { json: { data: [good, { ...good, id: 'bad', color_value: 'blue' }] } });
+    api.server.on('GET', '/tags/active', { json: { data: ['web'] } });
     const engine = new TagService();
     await engine.load();
     expect(engine.customTags).toEqual([]);
@@ -135,7 +116,7 @@ describe('load', () => {
 
   it.each(failures)('a failed custom-tag read ($name) leaves no custom tags', async ({ reply }) => {
     const engine = await loadedEngine([customTag({ label: 'old' })]);
-    server.on('GET', '/tags', reply);
+    api.server.on('GET', '/tags', reply);
     await expect(engine.load()).resolves.toBeUndefined();
     expect(engine.customTags).toEqual([]);
     expect(ids(engine)).toEqual([]);
@@ -143,16 +124,16 @@ describe('load', () => {
 
   it.each(failures)('a failed active read ($name) leaves no active tag', async ({ reply }) => {
     const engine = await loadedEngine([], ['web', 'fast']);
-    server.on('GET', '/tags', { json: { data: [customTag({ label: 'kept' }).toServerJson()] } });
-    server.on('GET', '/tags/active', reply);
+    api.server.on('GET', '/tags', { json: { data: [customTag({ label: 'kept' }).toServerJson()] } });
+    api.server.on('GET', '/tags/active', reply);
     await expect(engine.load()).resolves.toBeUndefined();
     expect(engine.customTags.map((t) => t.label)).toEqual(['kept']);
     expect(ids(engine)).toEqual([]);
   });
 
   it("replaces a toggle made before it with the server's active set", async () => {
-    server.on('GET', '/tags', { json: { data: [] } });
-    server.on('GET', '/tags/active', { json: { data: ['news'] } });
+    api.server.on('GET', '/tags', { json: { data: [] } });
+    api.server.on('GET', '/tags/active', { json: { data: ['news'] } });
     const engine = new TagService();
     const loading = engine.load();
     engine.toggleTag('web');
@@ -223,7 +204,7 @@ describe('toggleTag', () => {
     process.on('unhandledRejection', unhandled);
     try {
       const engine = await loadedEngine();
-      server.on('PUT', '/tags/active', { destroy: true });
+      api.server.on('PUT', '/tags/active', { destroy: true });
       expect(engine.toggleTag('web')).toBeUndefined();
       expect(ids(engine)).toEqual(['web']);
       await waitForRequests('PUT', '/tags/active', 1);
@@ -379,7 +360,7 @@ describe('custom-tag changes', () => {
     const adding = engine.addCustomTag(tag);
     expect(engine.customTags.map((t) => t.label)).toEqual(['first', 'second']);
     await adding;
-    const [post] = server.requestsTo('POST', '/tags');
+    const [post] = api.server.requestsTo('POST', '/tags');
     expect(JSON.parse(post!.body)).toEqual(tag.toServerJson());
   });
 
@@ -390,7 +371,7 @@ describe('custom-tag changes', () => {
     const updating = engine.updateCustomTag(changed);
     expect(engine.customTags).toEqual([a, changed, c]);
     await updating;
-    expect(JSON.parse(server.requestsTo('POST', '/tags')[0]!.body).prompt_modifier).toBe('Changed.');
+    expect(JSON.parse(api.server.requestsTo('POST', '/tags')[0]!.body).prompt_modifier).toBe('Changed.');
   });
 
   it('updateCustomTag of an unknown id changes nothing locally but still posts', async () => {
@@ -399,7 +380,7 @@ describe('custom-tag changes', () => {
     const stranger = customTag({ label: 'stranger' });
     await engine.updateCustomTag(stranger);
     expect(engine.customTags).toEqual([held]);
-    expect(server.requestsTo('POST', '/tags').map((r) => JSON.parse(r.body))).toEqual([
+    expect(api.server.requestsTo('POST', '/tags').map((r) => JSON.parse(r.body))).toEqual([
       stranger.toServerJson(),
     ]);
   });
@@ -411,7 +392,7 @@ describe('custom-tag changes', () => {
     expect(engine.customTags.map((t) => t.label)).toEqual(['kept']);
     expect(ids(engine)).toEqual(['web']);
     await deleting;
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(api.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'DELETE /tags/custom_old%20school_1',
     ]);
   });
@@ -430,8 +411,8 @@ describe('custom-tag changes', () => {
     { name: 'delete', run: (e: TagService) => e.deleteCustomTag('custom_x_1700000000000'), after: [] },
   ])('a failed $name request fails the call and keeps the local change', async ({ run, after }) => {
     const engine = await loadedEngine([customTag({ label: 'x' })]);
-    server.on('POST', '/tags', { destroy: true });
-    server.on('DELETE', /^\/tags\//, { destroy: true });
+    api.server.on('POST', '/tags', { destroy: true });
+    api.server.on('DELETE', /^\/tags\//, { destroy: true });
     await expect(run(engine)).rejects.toThrow('fetch failed');
     expect(engine.customTags.map((t) => t.promptModifier)).toEqual(after);
   });
@@ -439,13 +420,13 @@ describe('custom-tag changes', () => {
   it('custom tags written by the engine come back through load', async () => {
     // A tiny in-memory tag store that keeps one record per id, as the backend does.
     const stored = new Map<string, unknown>();
-    server.on('POST', '/tags', (req) => {
+    api.server.on('POST', '/tags', (req) => {
       const tag = JSON.parse(req.body) as { id: string };
       stored.set(tag.id, tag);
       return { json: { status: 'ok' } };
     });
-    server.on('GET', '/tags', () => ({ json: { data: [...stored.values()] } }));
-    server.on('GET', '/tags/active', { json: { data: [] } });
+    api.server.on('GET', '/tags', () => ({ json: { data: [...stored.values()] } }));
+    api.server.on('GET', '/tags/active', { json: { data: [] } });
     const writer = new TagService();
     const first = customTag({
       label: 'academic',
