@@ -41,11 +41,14 @@ test('the resume after a replacement hands over the new package', async ({ page:
   const first = makePackage(1024 * 1024 + 3, 21);
   const second = makePackage(first.byteLength, 22);
   const published: PublishedPackage = { bytes: first, headers: { ...cors, ETag: '"first"' } };
-  site.on('GET', '/search.apk', packageHandler(published, { cutAfter: CUT }, {}));
+  // The first transfer stops after CUT bytes and the client gives up on it: every byte
+  // sent was read, so the partial file holds exactly CUT. (A connection reset instead
+  // would lose whatever the browser had received but the page not yet read.)
+  site.on('GET', '/search.apk', packageHandler(published, { stallAfter: CUT }, {}));
 
   await tab.goto(page.url);
   await expect(tab.locator('body[data-ready="true"]')).toBeAttached();
-  const cut = await tab.evaluate((base) => window.services.download(base, '1.0.5'), site.url);
+  const cut = await tab.evaluate((base) => window.services.download(base, '1.0.5', 1000), site.url);
   expect(cut).toMatchObject({ partial: true, finished: false });
   expect(await tab.evaluate(() => window.services.temporaryNames())).toEqual([
     'search-update-1.0.5.apk.part',

@@ -52,9 +52,18 @@ const services = {
     return results;
   },
 
-  /** A download of `version` whose package request the site answers; what it left behind. */
-  async download(baseUrl: string, version: string): Promise<Record<string, unknown>> {
-    const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp, baseUrl });
+  /**
+   * A download of `version` whose package request the site answers; what it left behind.
+   * `idleTimeoutMs` lets a test end a stalled transfer quickly.
+   */
+  async download(baseUrl: string, version: string, idleTimeoutMs?: number): Promise<Record<string, unknown>> {
+    const update = new UpdateService({
+      files,
+      installer: packageInstaller,
+      http: streamingHttp,
+      baseUrl,
+      ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    });
     await update.checkForUpdate();
     await update.downloadAndInstall();
     const tmp = await files.temporaryDirectory();
