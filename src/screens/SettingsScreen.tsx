@@ -20,7 +20,7 @@ import type { RootStackParamList } from '../navigation';
 import type { AuthService } from '../services/AuthService';
 import type { UpdateService } from '../services/UpdateService';
 import { AppColors } from '../theme';
-import { AppTextField } from '../widgets/AppTextField';
+import { AppTextField, type AppTextFieldProps } from '../widgets/AppTextField';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { RED_ACCENT, fieldIcon } from './fieldIcon';
 import {
@@ -222,6 +222,29 @@ function DialogRole({ title, children }: { title: string; children: ReactNode })
   );
 }
 
+/** One masked field of the password dialog, named by its hint. */
+function PasswordField({
+  name,
+  icon,
+  autoComplete = 'new-password',
+  ...rest
+}: { name: string; icon: string } & Pick<
+  AppTextFieldProps,
+  'style' | 'value' | 'onChangeText' | 'autoComplete' | 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'
+>) {
+  return (
+    <AppTextField
+      accessibilityLabel={name}
+      placeholder={name}
+      left={fieldIcon(icon)}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete={autoComplete}
+      {...rest}
+    />
+  );
+}
+
 function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
   useListenable(dialog);
   return (
@@ -230,37 +253,26 @@ function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
         <DialogRole title="Change Password">
           <Dialog.Title>Change Password</Dialog.Title>
           <Dialog.Content>
-            <AppTextField
-              accessibilityLabel="Current password"
-              placeholder="Current password"
-              left={fieldIcon('lock-outline')}
+            <PasswordField
+              name="Current password"
+              icon="lock-outline"
               value={dialog.currentPassword}
               onChangeText={(text) => dialog.setCurrentPassword(text)}
-              secureTextEntry
-              autoCapitalize="none"
               autoComplete="current-password"
             />
-            <AppTextField
+            <PasswordField
               style={styles.dialogField}
-              accessibilityLabel="New password"
-              placeholder="New password"
-              left={fieldIcon('lock-reset')}
+              name="New password"
+              icon="lock-reset"
               value={dialog.newPassword}
               onChangeText={(text) => dialog.setNewPassword(text)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="new-password"
             />
-            <AppTextField
+            <PasswordField
               style={styles.dialogField}
-              accessibilityLabel="Confirm new password"
-              placeholder="Confirm new password"
-              left={fieldIcon('lock-reset')}
+              name="Confirm new password"
+              icon="lock-reset"
               value={dialog.confirmation}
               onChangeText={(text) => dialog.setConfirmation(text)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="new-password"
               returnKeyType="done"
               submitBehavior="submit"
               onSubmitEditing={() => dialog.submit()}
