@@ -6,6 +6,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from './streamingHttp';
 
@@ -72,23 +73,19 @@ describe('createStreamingHttp', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   it.each(REDIRECT_CASES)(
     'a $status to $target comes back as itself, not followed',
     async ({ status, target }) => {
-      welcomeAtTargets(server, elsewhere, { body: 'theirs' });
-      server.on('GET', '/f', redirectReply(status, target, elsewhere, '/f'));
+      welcomeAtTargets(server, other.server, { body: 'theirs' });
+      server.on('GET', '/f', redirectReply(status, target, other.server, '/f'));
       const response = await http.get(`${server.url}/f`, { headers: { Range: 'bytes=5-' } });
       expect(response.status).toBe(status);
       expect(response.header('location')).toMatch(/\/f(-moved)?$/);
       await response.discard();
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 });

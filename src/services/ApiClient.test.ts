@@ -4,6 +4,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { searchResult } from '../models/SearchResult';
 import { memoryStores } from '../platform/testing/fakes';
@@ -251,12 +252,8 @@ describe('reading a listed history entry', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   const entry = searchResult({
     id: 'r-1',
@@ -328,11 +325,11 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$name answered $status to $target is "any other code", and nothing goes there',
     async ({ method, path, call, outcome, status, target }) => {
-      welcomeAtTargets(server, elsewhere, { json: { status: 'ok', data: [] } });
-      server.on(method, path, redirectReply(status, target, elsewhere, path));
+      welcomeAtTargets(server, other.server, { json: { status: 'ok', data: [] } });
+      server.on(method, path, redirectReply(status, target, other.server, path));
       await expect(call()).resolves.toEqual(outcome);
       expect(server.requestsTo(method, path)).toHaveLength(1);
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 });

@@ -4,6 +4,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -287,12 +288,8 @@ describe('authHeaders', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   const routes = [
     {
@@ -312,16 +309,16 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$route answered $status to $target is refused like any other code, and nothing goes there',
     async ({ path, call, message, status, target }) => {
-      welcomeAtTargets(server, elsewhere, {
+      welcomeAtTargets(server, other.server, {
         json: { status: 'ok', data: { token: 'theirs', username: 'eve' } },
       });
-      server.on('POST', path, redirectReply(status, target, elsewhere, path));
+      server.on('POST', path, redirectReply(status, target, other.server, path));
       const { auth, stores, notified } = makeAuth({}, { auth_token: 'mine' });
       await auth.restoreSession();
       notified.mockClear();
 
       await expect(call(auth)).resolves.toBe(message);
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
       expect(auth.token).toBe('mine');
       expect(stores.secure.data.get('auth_token')).toBe('mine');
       expect(notified).not.toHaveBeenCalled();

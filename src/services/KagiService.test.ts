@@ -4,6 +4,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -247,23 +248,19 @@ describe('failures', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   it.each(REDIRECT_CASES)(
     'a $status to $target is "Kagi search failed ($status)", and nothing goes there',
     async ({ status, target }) => {
-      welcomeAtTargets(server, elsewhere, {
+      welcomeAtTargets(server, other.server, {
         json: { results: [{ title: 'Theirs', url: 'https://theirs' }] },
       });
-      const error = await failure(answer(redirectReply(status, target, elsewhere, '/kagi/search')));
+      const error = await failure(answer(redirectReply(status, target, other.server, '/kagi/search')));
       expect(error).toBeInstanceOf(KagiException);
       expect(String(error)).toBe(`Kagi search failed (${status})`);
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 });

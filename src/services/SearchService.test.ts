@@ -4,6 +4,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
@@ -269,12 +270,8 @@ describe('cancellation and the time limit', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   // What each route is answered with besides the redirect, the cancel check, and the outcome.
   const routes = [
@@ -298,18 +295,21 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$route answered $status to $target is "any other code", and nothing goes there',
     async ({ method, path, cancel, message, status, target }) => {
-      welcomeAtTargets(server, elsewhere, { status: 202, json: { status: 'success', response: 'theirs' } });
+      welcomeAtTargets(server, other.server, {
+        status: 202,
+        json: { status: 'success', response: 'theirs' },
+      });
       server
         .on('POST', '/ai/search', accepted)
         .on('GET', STATUS, { json: { status: 'processing' } })
         .on('DELETE', CANCEL, { json: {} })
-        .on(method, path, redirectReply(status, target, elsewhere, path));
+        .on(method, path, redirectReply(status, target, other.server, path));
       const { service } = await setup();
 
       const error = await failure(run(service, () => cancel));
       expect(error).toBeInstanceOf(SearchException);
       expect((error as SearchException).message).toBe(message(status));
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 });

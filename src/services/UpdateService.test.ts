@@ -8,6 +8,7 @@ import {
   requestsAtTargets,
   welcomeAtTargets,
 } from '../../test/support/redirects';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import { NodeFiles, RecordingInstaller } from '../platform/testing/nodeFiles';
@@ -486,12 +487,8 @@ describe('downloadAndInstall', () => {
 });
 
 describe('redirects', () => {
-  let elsewhere: ScriptedServer;
-  beforeAll(async () => {
-    elsewhere = await ScriptedServer.start();
-  });
-  afterAll(() => elsewhere.close());
-  beforeEach(() => elsewhere.reset());
+  // Another origin: a redirect may never lead a request there.
+  const other = scriptedServerForSuite();
 
   // A followed redirect would find a newer version and a whole package at the target.
   const welcome = (path: string): Reply =>
@@ -501,14 +498,14 @@ describe('redirects', () => {
     'version.json answered $status to $target reaches no server: the checks see "a status other than 200"',
     async ({ status, target }) => {
       const { service, seen } = await offering('1.0.6');
-      welcomeAtTargets(server, elsewhere, welcome('/version.json'));
-      server.on('GET', '/version.json', redirectReply(status, target, elsewhere, '/version.json'));
+      welcomeAtTargets(server, other.server, welcome('/version.json'));
+      server.on('GET', '/version.json', redirectReply(status, target, other.server, '/version.json'));
 
       await service.checkForUpdate();
       expect(await service.manualCheck()).toBe('Could not reach update server');
       expect(service.availableVersion).toBe('1.0.6');
       expect(seen).toEqual([]);
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 
@@ -517,8 +514,8 @@ describe('redirects', () => {
     async ({ status, target }) => {
       await fs.writeFile(partialPath(), PKG.subarray(0, 5000));
       const { service, seen } = await offering();
-      welcomeAtTargets(server, elsewhere, welcome('/search.apk'));
-      server.on('GET', '/search.apk', redirectReply(status, target, elsewhere, '/search.apk'));
+      welcomeAtTargets(server, other.server, welcome('/search.apk'));
+      server.on('GET', '/search.apk', redirectReply(status, target, other.server, '/search.apk'));
 
       await service.downloadAndInstall();
 
@@ -528,7 +525,7 @@ describe('redirects', () => {
       ]);
       expect((await fs.stat(partialPath())).size).toBe(5000);
       expect(installer.installed).toEqual([]);
-      expect(requestsAtTargets(server, elsewhere)).toEqual([]);
+      expect(requestsAtTargets(server, other.server)).toEqual([]);
     },
   );
 });

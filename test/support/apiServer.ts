@@ -1,5 +1,6 @@
 import { ApiClient } from '../../src/services/ApiClient';
-import { ScriptedServer } from './scriptedServer';
+import type { ScriptedServer } from './scriptedServer';
+import { scriptedServerForSuite } from './suiteServer';
 
 /**
  * Points `ApiClient` at a fresh scripted server on 127.0.0.1 for the suite (no session),
@@ -7,30 +8,22 @@ import { ScriptedServer } from './scriptedServer';
  * answer "ok" unless a test scripts otherwise. Call at the top of a test file.
  */
 export function apiServerForSuite(): { readonly server: ScriptedServer } {
-  let started: ScriptedServer | undefined;
+  const suite = scriptedServerForSuite();
   const savedBaseUrl = ApiClient.baseUrl;
   const savedAuth = ApiClient.authService;
-  beforeAll(async () => {
-    started = await ScriptedServer.start();
+  beforeAll(() => {
     ApiClient.authService = undefined;
-    ApiClient.baseUrl = started.url;
+    ApiClient.baseUrl = suite.server.url;
   });
-  afterAll(async () => {
+  afterAll(() => {
     ApiClient.baseUrl = savedBaseUrl;
     ApiClient.authService = savedAuth;
-    await started?.close();
   });
   beforeEach(() => {
-    const server = started!;
-    server.reset();
+    const { server } = suite;
     server.on('PUT', '/tags/active', { json: { status: 'ok' } });
     server.on('POST', '/tags', { json: { status: 'ok' } });
     server.on('DELETE', /^\/tags\//, { json: { status: 'ok' } });
   });
-  return {
-    get server() {
-      if (!started) throw new Error('the scripted server starts in beforeAll');
-      return started;
-    },
-  };
+  return suite;
 }
