@@ -31,8 +31,8 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   readonly update: UpdateService;
   readonly stores: Stores;
   readonly biometrics: Biometrics;
-  private _navigator: ShellNavigator | undefined;
-  private _shownHome: AppHome = 'restoring';
+  private navigator: ShellNavigator | undefined;
+  private shownHome: AppHome = 'restoring';
 
   constructor({ auth, update, stores, biometrics }: AppServices) {
     super();
@@ -49,9 +49,9 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
 
   /** The view hands over its page stack once it exists; the returned function takes it back. */
   attachNavigator(navigator: ShellNavigator): () => void {
-    this._navigator = navigator;
+    this.navigator = navigator;
     return () => {
-      if (this._navigator === navigator) this._navigator = undefined;
+      if (this.navigator === navigator) this.navigator = undefined;
     };
   }
 
@@ -71,13 +71,13 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
     super.dispose();
   }
 
-  private readonly _onAuthChanged = (): void => {
+  readonly _onAuthChanged = (): void => {
     const home = this.home;
     // A new home replaces the old screen: pages opened above it (settings, the tag editor)
     // belong to it and close with it.
-    if (home !== this._shownHome) {
-      this._shownHome = home;
-      this._navigator?.popToTop();
+    if (home !== this.shownHome) {
+      this.shownHome = home;
+      this.navigator?.popToTop();
     }
     this.notifyListeners();
   };

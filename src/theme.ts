@@ -1,20 +1,11 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { darkSchemeFromSeed, seedColor } from './themeScheme';
+import { AppColors, withAlpha } from './colors';
+import { darkSchemeFromSeed } from './themeScheme';
 
-/** Colours of the app's one theme that carry meaning beyond the derived scheme. */
-export const AppColors = {
-  seed: seedColor,
-  page: '#0A0A0B',
-  card: '#141416',
-  fieldFill: '#1A1A1E',
-  fieldBorder: '#2A2A2E',
-  successBar: '#2E7D32',
-  failureBar: '#C62828',
-  /** Destructive actions: the "Delete" menu entry and confirmation button. */
-  destructive: '#F44336',
-} as const;
+// Plain-TypeScript controllers read the colours from './colors' directly: this module loads Paper.
+export { AppColors, withAlpha };
 
 /** Shapes of the app's text fields and chips; the one text-field component reads these. */
 export const AppShapes = {
@@ -29,11 +20,6 @@ function overlay(base: string, top: string, alpha: number): string {
   const channel = (color: string, at: number) => parseInt(color.slice(at, at + 2), 16);
   const mixed = [1, 3, 5].map((at) => Math.round(channel(base, at) * (1 - alpha) + channel(top, at) * alpha));
   return `rgb(${mixed.join(', ')})`;
-}
-
-function withAlpha(color: string, alpha: number): string {
-  const channel = (at: number) => parseInt(color.slice(at, at + 2), 16);
-  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
 }
 
 function paperColors(scheme: typeof darkSchemeFromSeed): MD3Theme['colors'] {

@@ -2,7 +2,8 @@ import { useState, type ReactElement } from 'react';
 
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import type { FileAccess, KeyValueStore, PackageInstaller } from '../platform/types';
-import { SearchFieldHandle, SearchScreenView } from '../screens/SearchScreen';
+import { SearchFieldHandle } from '../screens/SearchFieldHandle';
+import { SearchScreenView } from '../screens/SearchScreen';
 import { SearchScreenState, SearchStatus, type SearchNavigator } from '../screens/SearchScreenState';
 import { AuthService } from '../services/AuthService';
 import { UpdateService } from '../services/UpdateService';
@@ -45,7 +46,12 @@ const emptyStore: KeyValueStore = {
 };
 const nowhere: SearchNavigator = { openTagEditor: async () => undefined, openSettings: () => undefined };
 
-function entry(id: string, query: string, durationSeconds: number, response = `Answer to ${query}`): SearchResult {
+function entry(
+  id: string,
+  query: string,
+  durationSeconds: number,
+  response = `Answer to ${query}`,
+): SearchResult {
   return searchResult({ id, query, response, model: 'claude-haiku', durationSeconds, activeTags: [] });
 }
 

@@ -16,50 +16,50 @@ import { TagChips } from '../widgets/TagChips';
  * server, whatever address the build points at.
  */
 class PageTagService extends TagService {
-  private _pageTags: SearchTag[];
-  private _pageActive: Set<string>;
+  private pageTags: SearchTag[];
+  private pageActive: Set<string>;
 
   constructor(custom: SearchTag[] = [], active: string[] = []) {
     super();
-    this._pageTags = custom;
-    this._pageActive = new Set(active);
+    this.pageTags = custom;
+    this.pageActive = new Set(active);
   }
 
   override get customTags(): readonly SearchTag[] {
-    return this._pageTags;
+    return this.pageTags;
   }
 
   override get activeTagIds(): ReadonlySet<string> {
-    return this._pageActive;
+    return this.pageActive;
   }
 
   override allTags(): SearchTag[] {
-    return [...TagService._builtInTags, ...this._pageTags];
+    return [...TagService._builtInTags, ...this.pageTags];
   }
 
   override async load(): Promise<void> {}
 
   override toggleTag(id: string): void {
-    const next = new Set(this._pageActive);
+    const next = new Set(this.pageActive);
     if (!next.delete(id)) next.add(id);
-    this._pageActive = next;
+    this.pageActive = next;
   }
 
   override clearActive(): void {
-    this._pageActive = new Set();
+    this.pageActive = new Set();
   }
 
   override async addCustomTag(tag: SearchTag): Promise<void> {
-    this._pageTags = [...this._pageTags, tag];
+    this.pageTags = [...this.pageTags, tag];
   }
 
   override async updateCustomTag(tag: SearchTag): Promise<void> {
-    this._pageTags = this._pageTags.map((old) => (old.id === tag.id ? tag : old));
+    this.pageTags = this.pageTags.map((old) => (old.id === tag.id ? tag : old));
   }
 
   override async deleteCustomTag(id: string): Promise<void> {
-    this._pageTags = this._pageTags.filter((tag) => tag.id !== id);
-    this._pageActive = new Set([...this._pageActive].filter((active) => active !== id));
+    this.pageTags = this.pageTags.filter((tag) => tag.id !== id);
+    this.pageActive = new Set([...this.pageActive].filter((active) => active !== id));
   }
 }
 

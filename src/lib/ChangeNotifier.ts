@@ -5,36 +5,36 @@ export type Listener = () => void;
  * `changeCount` rises with every notification so React can tell snapshots apart.
  */
 export class ChangeNotifier {
-  private _listeners = new Set<Listener>();
-  private _changeCount = 0;
-  private _disposed = false;
+  private listeners = new Set<Listener>();
+  private changes = 0;
+  private disposed = false;
 
   get changeCount(): number {
-    return this._changeCount;
+    return this.changes;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._listeners.add(listener);
+    if (this.disposed) return;
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._changeCount++;
+    if (this.disposed) return;
+    this.changes++;
     // A copy, so a listener that removes itself or another does not skip anyone.
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }

@@ -1,16 +1,18 @@
 import { useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
 import type { Biometrics, Stores } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
-import { AppColors } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
-import { RED_ACCENT, fieldIcon } from './fieldIcon';
+import { fieldIcon } from './fieldIcon';
 import { LoginScreenState } from './LoginScreenState';
+
+const colors = AppTheme.darkTheme.colors;
 
 export interface LoginScreenProps {
   authService: AuthService;
@@ -46,7 +48,6 @@ export function LoginView({
   passwordFieldRef?: RefObject<AppTextFieldHandle | null>;
 }) {
   useListenable(state);
-  const { colors } = useTheme();
   const { busy } = state;
 
   return (
@@ -56,7 +57,7 @@ export function LoginView({
           <View style={styles.icon} aria-hidden>
             <Icon source="magnify" size={48} color={colors.primary} />
           </View>
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.primary }]}>
+          <Text accessibilityRole="header" style={styles.title}>
             Search
           </Text>
           <AppTextField
@@ -73,7 +74,7 @@ export function LoginView({
             textContentType="username"
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={() => state._onUsernameSubmitted()}
+            onSubmitEditing={() => state.onUsernameSubmitted()}
           />
           <AppTextField
             ref={(handle: AppTextFieldHandle | null) => {
@@ -146,10 +147,11 @@ const styles = StyleSheet.create({
     fontSize: 32,
     fontWeight: 'bold',
     textAlign: 'center',
+    color: colors.primary,
     opacity: 0.8,
   },
   password: { marginTop: 12 },
-  error: { marginTop: 20, color: RED_ACCENT, fontSize: 13 },
+  error: { marginTop: 20, color: AppColors.redAccent, fontSize: 13 },
   buttonAfterField: { marginTop: 20 },
   buttonAfterError: { marginTop: 12 },
   buttonContent: { height: 48 },

@@ -209,7 +209,7 @@ describe('password sign-in', () => {
 
   it('"next" on the username moves the focus to the password', () => {
     const { state, focus } = setup();
-    state._onUsernameSubmitted();
+    state.onUsernameSubmitted();
     expect(focus.focusPassword).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,4 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Lifecycle } from '../lib/useController';
+import { ScreenController } from '../lib/ScreenController';
 import type { Biometrics, Stores } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
 import { cannotReachServer } from './unreachable';
@@ -30,7 +29,7 @@ export interface LoginScreenStateOptions {
  * The sign-in screen's rules. It never navigates: a successful sign-in makes the session
  * notify, and the shell replaces this screen.
  */
-export class LoginScreenState extends ChangeNotifier implements Lifecycle {
+export class LoginScreenState extends ScreenController {
   username = '';
   password = '';
   busy = false;
@@ -42,7 +41,6 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
   private readonly stores: Stores;
   private readonly biometrics: Biometrics;
   private readonly focus: LoginFocus | undefined;
-  private mounted = false;
 
   constructor({ authService, stores, biometrics, focus }: LoginScreenStateOptions) {
     super();
@@ -56,14 +54,8 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
     return this.biometricAvailable && this.hasSavedCredentials;
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
     void this._initBiometric();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   setUsername(text: string): void {
@@ -77,7 +69,7 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
   }
 
   /** The username field's "next" key. */
-  _onUsernameSubmitted(): void {
+  onUsernameSubmitted(): void {
     this.focus?.focusPassword();
   }
 
@@ -88,7 +80,7 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
       if (!canCheck || !supported) return;
       const saved =
         (await this.stores.preferences.getItem(BIOMETRIC_USERNAME_KEY)) !== null &&
-        (await this._readSavedPassword()) !== null;
+        (await this.readSavedPassword()) !== null;
       if (!this.mounted) return;
       this.biometricAvailable = true;
       this.hasSavedCredentials = saved;
@@ -118,20 +110,20 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
     try {
       message = await this.auth.login(username, password);
     } catch (error) {
-      this._settle(cannotReachServer(error));
+      this.settle(cannotReachServer(error));
       return;
     }
     if (message !== undefined) {
-      this._settle(message);
+      this.settle(message);
       return;
     }
     if (!this.auth.isAuthenticated) {
-      this._settle(NO_SESSION_MESSAGE);
+      this.settle(NO_SESSION_MESSAGE);
       return;
     }
     // The session has notified and the shell may already have removed this screen; the pair
     // belongs to this successful sign-in all the same, so it is remembered either way.
-    if (this.biometricAvailable) await this._rememberPair(username, password);
+    if (this.biometricAvailable) await this.rememberPair(username, password);
     // Busy stays on until the shell removes the screen.
   }
 
@@ -141,7 +133,7 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
       const recognised = await this.biometrics.authenticate(BIOMETRIC_REASON);
       if (!recognised || !this.mounted) return;
       const username = await this.stores.preferences.getItem(BIOMETRIC_USERNAME_KEY);
-      const password = await this._readSavedPassword();
+      const password = await this.readSavedPassword();
       if (username === null || password === null) return;
       // A password sign-in started while the prompt was open goes first.
       if (!this.mounted || this.busy) return;
@@ -150,22 +142,22 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
       this.notifyListeners();
 
       const message = await this.auth.login(username, password);
-      if (message !== undefined) this._settle(message);
-      else if (!this.auth.isAuthenticated) this._settle(NO_SESSION_MESSAGE);
+      if (message !== undefined) this.settle(message);
+      else if (!this.auth.isAuthenticated) this.settle(NO_SESSION_MESSAGE);
     } catch {
-      this._settle(BIOMETRIC_FAILED_MESSAGE);
+      this.settle(BIOMETRIC_FAILED_MESSAGE);
     }
   }
 
   /** Back to idle with `message`, unless the screen is gone. */
-  private _settle(message: string): void {
+  private settle(message: string): void {
     if (!this.mounted) return;
     this.busy = false;
     this.errorText = message;
     this.notifyListeners();
   }
 
-  private async _rememberPair(username: string, password: string): Promise<void> {
+  private async rememberPair(username: string, password: string): Promise<void> {
     try {
       await this.stores.preferences.setItem(BIOMETRIC_USERNAME_KEY, username);
       await this.stores.secure.setItem(BIOMETRIC_PASSWORD_KEY, password);
@@ -178,7 +170,7 @@ export class LoginScreenState extends ChangeNotifier implements Lifecycle {
    * The remembered password. Older builds kept it in the plain preferences store: it moves
    * to the secure store (unless that already holds one) and leaves the plain store.
    */
-  private async _readSavedPassword(): Promise<string | null> {
+  private async readSavedPassword(): Promise<string | null> {
     const { preferences, secure } = this.stores;
     const plain = await preferences.getItem(BIOMETRIC_PASSWORD_KEY);
     if (plain !== null) {

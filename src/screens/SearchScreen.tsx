@@ -1,14 +1,25 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type NativeSyntheticEvent, type TextInputSelectionChangeEventData } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, TouchableRipple, Text, Tooltip } from 'react-native-paper';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  IconButton,
+  TouchableRipple,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
-import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
-import type { RootStackParamList } from '../navigation';
 import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
 import type { Clock, KeyEventSource, UuidGenerator } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
@@ -17,21 +28,17 @@ import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
 import { TagChips } from '../widgets/TagChips';
 import {
-  _buildResultArea,
   FAINT,
   Icon,
   RecentHeading,
   RecentRow,
+  ResultArea,
   TitleBlock,
   UpdateBanner,
 } from './SearchScreenSections';
-import {
-  SearchScreenState,
-  SearchStatus,
-  type SearchFieldPort,
-  type SearchNavigator,
-  type TextSelection,
-} from './SearchScreenState';
+import { SearchFieldHandle } from './SearchFieldHandle';
+import { SearchScreenState, SearchStatus } from './SearchScreenState';
+import { stackNavigator, type StackNavigation } from './stackNavigator';
 
 const colors = AppTheme.darkTheme.colors;
 const NO_ROWS: readonly SearchResult[] = [];
@@ -50,78 +57,6 @@ export interface SearchScreenProps {
   /** The platform's clock and UUIDs unless a test gives its own. */
   clock?: Clock;
   uuid?: UuidGenerator;
-}
-
-/**
- * The search field as the controller reaches it. A focus asked for before the field is
- * drawn is given once it is; a selection asked for is handed to the field until the field
- * reports it, after which the user's own selection stands.
- */
-export class SearchFieldHandle extends ChangeNotifier implements SearchFieldPort {
-  private _input: AppTextFieldHandle | null = null;
-  private _focusWanted = false;
-  private _pendingSelection: TextSelection | undefined;
-
-  get pendingSelection(): TextSelection | undefined {
-    return this._pendingSelection;
-  }
-
-  readonly attach = (input: AppTextFieldHandle | null): void => {
-    this._input = input;
-    if (input && this._focusWanted) {
-      this._focusWanted = false;
-      input.focus();
-    }
-  };
-
-  focus(): void {
-    if (this._input) this._input.focus();
-    else this._focusWanted = true;
-  }
-
-  isFocused(): boolean {
-    return this._input?.isFocused() ?? false;
-  }
-
-  setSelection(start: number, end: number): void {
-    this._pendingSelection = { start, end };
-    this.notifyListeners();
-  }
-
-  /** The field reported a selection, or new text that replaces the one asked for. */
-  selectionShown(shown: TextSelection | undefined): void {
-    const pending = this._pendingSelection;
-    if (!pending) return;
-    if (shown && (shown.start !== pending.start || shown.end !== pending.end)) return;
-    this._pendingSelection = undefined;
-    this.notifyListeners();
-  }
-}
-
-type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
-
-/** Pushes the pages above the search screen; the editor's promise settles when this screen is shown again. */
-function stackNavigator(nav: StackNavigation): SearchNavigator {
-  return {
-    openTagEditor(tagService) {
-      return new Promise<void>((resolve) => {
-        let left = false;
-        const stopBlur = nav.addListener('blur', () => {
-          left = true;
-        });
-        const stopFocus = nav.addListener('focus', () => {
-          if (!left) return;
-          stopBlur();
-          stopFocus();
-          resolve();
-        });
-        nav.push('TagEditor', { tagService });
-      });
-    },
-    openSettings(authService, updateService) {
-      nav.push('Settings', { authService, updateService });
-    },
-  };
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -181,7 +116,11 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         <View style={styles.flex} />
         <Tooltip title="Settings">
-          <Appbar.Action icon="cog-outline" accessibilityLabel="Settings" onPress={() => state._openSettings()} />
+          <Appbar.Action
+            icon="cog-outline"
+            accessibilityLabel="Settings"
+            onPress={() => state._openSettings()}
+          />
         </Tooltip>
       </Appbar.Header>
       <FlatList
@@ -206,7 +145,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
             ) : (
               <View style={styles.smallGap} />
             )}
-            {_buildSearchBar(state, field)}
+            <SearchBar state={state} field={field} />
             <TagsHeading state={state} />
             {state._showTags ? (
               <TagChips
@@ -217,7 +156,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
               />
             ) : null}
             <View style={styles.gap} />
-            {_buildResultArea(state)}
+            <ResultArea state={state} />
             {showRecent ? <RecentHeading onClear={() => state._clearHistory()} /> : null}
           </View>
         }
@@ -227,7 +166,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
   );
 }
 
-function _buildSearchBar(state: SearchScreenState, field: SearchFieldHandle) {
+function SearchBar({ state, field }: { state: SearchScreenState; field: SearchFieldHandle }) {
   const processing = state._status === SearchStatus.processing;
   return (
     <View style={styles.searchBar}>
@@ -319,7 +258,12 @@ function TagsHeading({ state }: { state: SearchScreenState }) {
         style={styles.tagsToggle}
       >
         <View style={styles.tagsToggleContent}>
-          <Icon name={state._showTags ? 'chevron-up' : 'chevron-down'} size={18} color={FAINT} testID="tags-chevron" />
+          <Icon
+            name={state._showTags ? 'chevron-up' : 'chevron-down'}
+            size={18}
+            color={FAINT}
+            testID="tags-chevron"
+          />
           <Text style={styles.tagsLabel}>Tags</Text>
         </View>
       </TouchableRipple>
@@ -360,7 +304,13 @@ const styles = StyleSheet.create({
   trailingButton: { margin: 0 },
   tagsHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 6 },
   tagsToggle: { borderRadius: 8 },
-  tagsToggleContent: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6, paddingRight: 8 },
+  tagsToggleContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingVertical: 6,
+    paddingRight: 8,
+  },
   tagsLabel: { fontSize: 12, lineHeight: 16, color: FAINT, fontWeight: '600', letterSpacing: 0.5 },
   manageLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
 });

@@ -6,22 +6,16 @@ import { ActivityIndicator, Button, ProgressBar, Text, TouchableRipple } from 'r
 import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
 import type { UpdateService } from '../services/UpdateService';
-import { AppColors, AppTheme } from '../theme';
+import { AppColors, AppTheme, withAlpha } from '../theme';
 import { formatDuration, ResultView } from '../widgets/ResultView';
-import { RED_ACCENT } from './fieldIcon';
 import { SearchStatus, type SearchScreenState } from './SearchScreenState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const colors = AppTheme.darkTheme.colors;
-/** The theme's text colour at `alpha`, for secondary text (hints, "Searching...", durations). */
-function faint(alpha: number): string {
-  const hex = colors.onSurface;
-  const channel = (at: number) => parseInt(hex.slice(at, at + 2), 16);
-  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
-}
-export const FAINT = faint(0.55);
-const FAINTER = faint(0.38);
+/** The theme's text colour, faded, for secondary text (hints, "Searching...", durations). */
+export const FAINT = withAlpha(colors.onSurface, 0.55);
+const FAINTER = withAlpha(colors.onSurface, 0.38);
 
 /** The downloaded share as a whole percentage, cut toward zero (0.999 shows 99). */
 export function downloadPercent(progress: number): number {
@@ -29,7 +23,12 @@ export function downloadPercent(progress: number): number {
   return Math.floor(progress * 100 + 1e-9);
 }
 
-export function Icon({ name, size = 20, color = colors.onSurfaceVariant, testID }: {
+export function Icon({
+  name,
+  size = 20,
+  color = colors.onSurfaceVariant,
+  testID,
+}: {
   name: IconName;
   size?: number;
   color?: string;
@@ -53,10 +52,6 @@ export function UpdateBanner({ update }: { update: UpdateService }) {
   const version = update.availableVersion;
   if (version === undefined) return null;
   const progress = update.downloadProgress;
-  return _buildUpdateBanner(update, version, progress);
-}
-
-function _buildUpdateBanner(update: UpdateService, version: string, progress: number | undefined) {
   return (
     <View style={styles.banner} testID="update-banner">
       <View style={styles.bannerRow}>
@@ -104,9 +99,9 @@ export function TitleBlock() {
   );
 }
 
-function _hintRow(icon: IconName, title: string, subtitle: string) {
+function HintRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle: string }) {
   return (
-    <View style={styles.hint} key={title}>
+    <View style={styles.hint}>
       <Icon name={icon} size={20} color={FAINTER} />
       <View style={styles.hintText}>
         <Text style={styles.hintTitle}>{title}</Text>
@@ -116,22 +111,30 @@ function _hintRow(icon: IconName, title: string, subtitle: string) {
   );
 }
 
-function _buildHints() {
+function Hints() {
   return (
     <View style={styles.hints} testID="search-hints">
-      {_hintRow('at', '@web, @code, @docs', 'Source tags control where to search')}
-      {_hintRow('pound', '#concise, #list, #steps', 'Format tags control how results appear')}
-      {_hintRow('keyboard-outline', 'Ctrl+K or /', 'Focus search from anywhere')}
-      {_hintRow('lightning-bolt-outline', '#fast for speed, #deep for depth', 'Tags can switch AI models automatically')}
+      <HintRow icon="at" title="@web, @code, @docs" subtitle="Source tags control where to search" />
+      <HintRow
+        icon="pound"
+        title="#concise, #list, #steps"
+        subtitle="Format tags control how results appear"
+      />
+      <HintRow icon="keyboard-outline" title="Ctrl+K or /" subtitle="Focus search from anywhere" />
+      <HintRow
+        icon="lightning-bolt-outline"
+        title="#fast for speed, #deep for depth"
+        subtitle="Tags can switch AI models automatically"
+      />
     </View>
   );
 }
 
 /** What the area below the search block shows, by status. */
-export function _buildResultArea(state: SearchScreenState) {
+export function ResultArea({ state }: { state: SearchScreenState }) {
   switch (state._status) {
     case SearchStatus.idle:
-      return _buildHints();
+      return <Hints />;
     case SearchStatus.processing:
       return (
         <View style={styles.centred}>
@@ -144,11 +147,16 @@ export function _buildResultArea(state: SearchScreenState) {
     case SearchStatus.error:
       return (
         <View style={styles.centred}>
-          <Icon name="alert-circle-outline" size={40} color={RED_ACCENT} />
+          <Icon name="alert-circle-outline" size={40} color={AppColors.redAccent} />
           <Text style={styles.errorText} accessibilityRole="alert">
             {state._error ?? 'Something went wrong'}
           </Text>
-          <Button mode="text" icon="refresh" accessibilityLabel="Retry" onPress={() => void state._doSearch()}>
+          <Button
+            mode="text"
+            icon="refresh"
+            accessibilityLabel="Retry"
+            onPress={() => void state._doSearch()}
+          >
             Retry
           </Button>
         </View>
@@ -163,7 +171,13 @@ export function RecentHeading({ onClear }: { onClear: () => void }) {
         Recent
       </Text>
       <View style={styles.flex} />
-      <Button compact mode="text" accessibilityLabel="Clear recent" onPress={onClear} labelStyle={styles.smallButton}>
+      <Button
+        compact
+        mode="text"
+        accessibilityLabel="Clear recent"
+        onPress={onClear}
+        labelStyle={styles.smallButton}
+      >
         Clear
       </Button>
     </View>
@@ -171,7 +185,15 @@ export function RecentHeading({ onClear }: { onClear: () => void }) {
 }
 
 /** One entry of "Recent"; the entry the result area is showing has no row. */
-export function RecentRow({ entry, hidden, onPress }: { entry: SearchResult; hidden: boolean; onPress: () => void }) {
+export function RecentRow({
+  entry,
+  hidden,
+  onPress,
+}: {
+  entry: SearchResult;
+  hidden: boolean;
+  onPress: () => void;
+}) {
   if (hidden) return null;
   return (
     <TouchableRipple
@@ -218,7 +240,13 @@ const styles = StyleSheet.create({
   hintSubtitle: { fontSize: 12, lineHeight: 16, color: FAINTER },
   centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   searching: { color: FAINT, fontSize: 14 },
-  errorText: { color: RED_ACCENT, fontSize: 14, lineHeight: 20, textAlign: 'center', paddingHorizontal: 16 },
+  errorText: {
+    color: AppColors.redAccent,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
   recentHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 2 },
   smallLabel: { fontSize: 12, lineHeight: 16, color: FAINT, letterSpacing: 0.5, fontWeight: '600' },
   smallButton: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },

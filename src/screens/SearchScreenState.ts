@@ -1,5 +1,7 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { Lifecycle } from '../lib/useController';
+import { FocusNode, type FocusableField } from '../lib/FocusNode';
+import { ScreenController } from '../lib/ScreenController';
+import { TextEditingController } from '../lib/TextEditingController';
+import { ValueNotifier } from '../lib/ValueNotifier';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
 import type { Clock, KeyEvent, UuidGenerator } from '../platform/types';
@@ -24,69 +26,8 @@ export enum SearchStatus {
 /** "Recent" never holds more entries than this after a search. */
 export const HISTORY_LIMIT = 50;
 
-export interface TextSelection {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** A value whose listeners hear only real changes. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private _value: T) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}
-
-/** The search field's contents: its text and the selection within it. */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-  private _selection: TextSelection = { start: 0, end: 0 };
-
-  get text(): string {
-    return this._text;
-  }
-
-  /** New text puts the caret at its end, as typing does. */
-  set text(next: string) {
-    this.setText(next);
-  }
-
-  setText(next: string): void {
-    this._text = next;
-    this._selection = { start: next.length, end: next.length };
-    this.notifyListeners();
-  }
-
-  get selection(): TextSelection {
-    return this._selection;
-  }
-
-  set selection(next: TextSelection) {
-    this.select(next);
-  }
-
-  select(next: TextSelection): void {
-    if (next.start === this._selection.start && next.end === this._selection.end) return;
-    this._selection = next;
-    this.notifyListeners();
-  }
-}
-
-/** The search field as the view holds it: keyboard focus and the selection shown. */
-export interface SearchFieldPort {
-  focus(): void;
-  isFocused(): boolean;
-  setSelection(start: number, end: number): void;
-}
+/** The search field as the view holds it. */
+export type SearchFieldPort = FocusableField;
 
 /** The pages this screen opens on top of itself. */
 export interface SearchNavigator {
@@ -98,31 +39,6 @@ export interface SearchNavigator {
 export interface SearchScreenPorts {
   field: SearchFieldPort;
   navigator: SearchNavigator;
-}
-
-/** Keyboard focus of the search field; after disposal it asks nothing of the view. */
-export class FocusNode {
-  private _field: SearchFieldPort | undefined;
-
-  constructor(field: SearchFieldPort) {
-    this._field = field;
-  }
-
-  get hasFocus(): boolean {
-    return this._field?.isFocused() ?? false;
-  }
-
-  requestFocus(): void {
-    this._field?.focus();
-  }
-
-  select(start: number, end: number): void {
-    this._field?.setSelection(start, end);
-  }
-
-  dispose(): void {
-    this._field = undefined;
-  }
 }
 
 export interface SearchScreenStateOptions {
@@ -144,7 +60,7 @@ function failureText(error: unknown): string {
  * handles the screen's shortcuts. "Rebuild" is `notifyListeners()`. It lives for one
  * mount of the screen; every outcome that arrives after `dispose` is dropped.
  */
-export class SearchScreenState extends ChangeNotifier implements Lifecycle {
+export class SearchScreenState extends ScreenController {
   readonly authService: AuthService;
   readonly updateService: UpdateService;
 
@@ -161,35 +77,34 @@ export class SearchScreenState extends ChangeNotifier implements Lifecycle {
   _showTags = true;
   _cancelled = false;
 
-  private _mounted = true;
-  private readonly _navigator: SearchNavigator;
-  private readonly _clock: Clock;
-  private readonly _uuid: UuidGenerator;
+  private readonly navigator: SearchNavigator;
+  private readonly clock: Clock;
+  private readonly uuid: UuidGenerator;
 
-  constructor({ authService, updateService, ports, clock = systemClock, uuid = uuidV4 }: SearchScreenStateOptions) {
+  constructor({
+    authService,
+    updateService,
+    ports,
+    clock = systemClock,
+    uuid = uuidV4,
+  }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
     this.updateService = updateService;
     this._focusNode = new FocusNode(ports.field);
-    this._navigator = ports.navigator;
-    this._clock = clock;
-    this._uuid = uuid;
+    this.navigator = ports.navigator;
+    this.clock = clock;
+    this.uuid = uuid;
   }
 
-  /** True until `dispose` starts. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  initState(): void {
+  override initState(): void {
     void this._loadData();
     this._focusNode.requestFocus();
-    this._controller.addListener(this._onTextChanged);
+    this._controller.addListener(this.onTextChanged);
     this.updateService.addListener(this._onUpdateChanged);
   }
 
   override dispose(): void {
-    this._mounted = false;
     // A search still polling sees this at its next cycle and cancels its job.
     this._cancelled = true;
     this.updateService.removeListener(this._onUpdateChanged);
@@ -199,13 +114,13 @@ export class SearchScreenState extends ChangeNotifier implements Lifecycle {
     super.dispose();
   }
 
-  private get _searchClient(): SearchService {
-    this._searchService ??= new SearchService({ auth: this.authService, uuid: this._uuid, clock: this._clock });
+  private get searchClient(): SearchService {
+    this._searchService ??= new SearchService({ auth: this.authService, uuid: this.uuid, clock: this.clock });
     return this._searchService;
   }
 
-  private get _kagiClient(): KagiService {
-    this._kagiService ??= new KagiService({ auth: this.authService, clock: this._clock });
+  private get kagiClient(): KagiService {
+    this._kagiService ??= new KagiService({ auth: this.authService, clock: this.clock });
     return this._kagiService;
   }
 
@@ -246,36 +161,16 @@ export class SearchScreenState extends ChangeNotifier implements Lifecycle {
     this.notifyListeners();
 
     try {
-      let entry: SearchResult;
-      if (this._tagService.isKagiMode(tags)) {
-        const found = await this._kagiClient.search(query);
-        entry = searchResult({
-          id: found.id,
-          query: text,
-          response: found.response,
-          model: found.model,
-          durationSeconds: found.durationSeconds,
-          activeTags: tags,
-        });
-      } else {
-        const systemPrompt = this._tagService.buildSystemPrompt(tags);
-        const model = this._tagService.getModelOverride(tags);
-        const found = await this._searchClient.search({
-          isCancelled: () => this._cancelled,
-          model,
-          query,
-          systemPrompt,
-        });
-        entry = searchResult({
-          id: found.id,
-          query: text,
-          response: found.response,
-          model: found.model,
-          durationSeconds: found.durationSeconds,
-          activeTags: tags,
-          sessionId: found.sessionId,
-        });
-      }
+      const found = this._tagService.isKagiMode(tags)
+        ? await this.kagiClient.search(query)
+        : await this.searchClient.search({
+            isCancelled: () => this._cancelled,
+            model: this._tagService.getModelOverride(tags),
+            query,
+            systemPrompt: this._tagService.buildSystemPrompt(tags),
+          });
+      // The record keeps what was typed (inline tags included) and every tag the search used.
+      const entry = searchResult({ ...found, query: text, activeTags: tags });
       if (!this.mounted) return;
       this._result = entry;
       this._status = SearchStatus.success;
@@ -330,12 +225,12 @@ export class SearchScreenState extends ChangeNotifier implements Lifecycle {
 
   /** Opens the tag editor; the chips show what was created, changed or deleted there once it closes. */
   async _openTagEditor(): Promise<void> {
-    await this._navigator.openTagEditor(this._tagService);
+    await this.navigator.openTagEditor(this._tagService);
     if (this.mounted) this.notifyListeners();
   }
 
   _openSettings(): void {
-    this._navigator.openSettings(this.authService, this.updateService);
+    this.navigator.openSettings(this.authService, this.updateService);
   }
 
   readonly _onUpdateChanged = (): void => {
@@ -354,7 +249,7 @@ export class SearchScreenState extends ChangeNotifier implements Lifecycle {
     }
   };
 
-  private readonly _onTextChanged = (): void => {
+  private readonly onTextChanged = (): void => {
     this._hasText.value = this._controller.text !== '';
   };
 }

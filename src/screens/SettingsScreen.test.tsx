@@ -14,10 +14,8 @@ import type { PackageInstaller } from '../platform/types';
 import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
 import { UpdateService } from '../services/UpdateService';
-import { AppColors } from '../theme';
 import { AppProviders } from '../widgets/AppProviders';
 import { SettingsScreen } from './SettingsScreen';
-import { FAILURE_BAR, SUCCESS_BAR } from './SettingsScreenState';
 
 withRealFetch();
 
@@ -178,9 +176,5 @@ describe('SettingsScreen', () => {
     expect(inside()).toBeNull();
     expect(server.requests).toEqual([]);
     expect(button(open)).toBeTruthy();
-  });
-
-  it("the bars are the theme's success and failure colours", () => {
-    expect([SUCCESS_BAR, FAILURE_BAR]).toEqual([AppColors.successBar, AppColors.failureBar]);
   });
 });

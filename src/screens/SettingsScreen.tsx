@@ -2,34 +2,25 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
 import type { RootStackParamList } from '../navigation';
 import type { AuthService } from '../services/AuthService';
 import type { UpdateService } from '../services/UpdateService';
-import { AppColors } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldProps } from '../widgets/AppTextField';
+import { DialogRole } from '../widgets/DialogRole';
 import { useMessenger } from '../widgets/SnackBarHost';
-import { RED_ACCENT, fieldIcon } from './fieldIcon';
+import { fieldIcon } from './fieldIcon';
 import {
   SettingsScreenState,
   type ChangePasswordDialogState,
   type ConfirmDialogState,
 } from './SettingsScreenState';
 
-const ORANGE = '#FF9800';
+const colors = AppTheme.darkTheme.colors;
 
 export interface SettingsScreenProps {
   authService: AuthService;
@@ -58,15 +49,6 @@ export function SettingsScreen({ authService, updateService }: SettingsScreenPro
 
 export function SettingsView({ state, onBack }: { state: SettingsScreenState; onBack: () => void }) {
   useListenable(state);
-  const { colors } = useTheme();
-  const dimmed = colors.onSurfaceVariant;
-
-  const _sectionHeader = (title: string) => (
-    <Text accessibilityRole="header" style={[styles.sectionHeader, { color: dimmed }]}>
-      {title}
-    </Text>
-  );
-
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} elevated={false}>
@@ -74,7 +56,7 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
-        {_sectionHeader('Account')}
+        <SectionHeader title="Account" />
         <SettingCard
           icon="account-outline"
           title={state.accountName}
@@ -83,8 +65,8 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
             <CardButton
               label="Sign out"
               name="Sign out"
-              color={RED_ACCENT}
-              onPress={() => state._signOut()}
+              color={AppColors.redAccent}
+              onPress={() => state.signOut()}
             />
           }
         />
@@ -106,7 +88,7 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           }
         />
         <View style={styles.gap24} />
-        {_sectionHeader('Updates')}
+        <SectionHeader title="Updates" />
         <SettingCard
           icon="information-outline"
           title="Version"
@@ -124,7 +106,7 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           }
         />
         <View style={styles.gap24} />
-        {_sectionHeader('Security')}
+        <SectionHeader title="Security" />
         <SettingCard
           icon="key"
           title="Korvel-Service API Key"
@@ -136,7 +118,7 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
               <CardButton
                 label="Rotate"
                 name="Rotate API key"
-                color={ORANGE}
+                color={AppColors.orange}
                 onPress={() => void state._rotateKey()}
               />
             )
@@ -146,6 +128,14 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
       {state.passwordDialog ? <PasswordDialog dialog={state.passwordDialog} /> : null}
       {state.rotateDialog ? <RotateDialog dialog={state.rotateDialog} /> : null}
     </View>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <Text accessibilityRole="header" style={styles.sectionHeader}>
+      {title}
+    </Text>
   );
 }
 
@@ -160,7 +150,6 @@ function SettingCard({
   subtitle: string;
   action: ReactNode;
 }) {
-  const { colors } = useTheme();
   // A plain row rather than Paper's list item: that one is a touchable, disabled without a
   // press handler, which would mark the row's own button disabled for assistive technology.
   return (
@@ -171,7 +160,7 @@ function SettingCard({
         </View>
         <View style={styles.texts}>
           <Text variant="bodyLarge">{title}</Text>
-          <Text style={[styles.subtitle, { color: colors.onSurfaceVariant }]}>{subtitle}</Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
         {action}
       </View>
@@ -209,15 +198,6 @@ function Ring({ name }: { name: string }) {
   return (
     <View style={styles.ring}>
       <ActivityIndicator size={20} accessibilityLabel={name} />
-    </View>
-  );
-}
-
-/** Paper's dialog carries no dialog role; assistive technology and browser tests look for one. */
-function DialogRole({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View role="dialog" aria-modal aria-label={title}>
-      {children}
     </View>
   );
 }
@@ -317,7 +297,7 @@ function RotateDialog({ dialog }: { dialog: ConfirmDialogState }) {
             <Button
               mode="contained"
               accessibilityLabel="Rotate"
-              buttonColor={ORANGE}
+              buttonColor={AppColors.orange}
               onPress={() => dialog.confirm()}
             >
               Rotate
@@ -333,7 +313,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   appBar: { backgroundColor: 'transparent' },
   list: { padding: 16 },
-  sectionHeader: { fontSize: 13, fontWeight: '600', marginBottom: 8 },
+  sectionHeader: { fontSize: 13, fontWeight: '600', marginBottom: 8, color: colors.onSurfaceVariant },
   card: { backgroundColor: AppColors.card },
   row: {
     flexDirection: 'row',
@@ -345,12 +325,12 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   texts: { flex: 1 },
-  subtitle: { fontSize: 12 },
+  subtitle: { fontSize: 12, color: colors.onSurfaceVariant },
   cardButton: { fontSize: 13 },
   // A compact text button's size, so a row keeps its height while busy.
   ring: { width: 48, height: 38, alignItems: 'center', justifyContent: 'center' },
   gap4: { height: 4 },
   gap24: { height: 24 },
   dialogField: { marginTop: 12 },
-  dialogError: { marginTop: 12, color: RED_ACCENT, fontSize: 13 },
+  dialogError: { marginTop: 12, color: AppColors.redAccent, fontSize: 13 },
 });

@@ -7,13 +7,14 @@ import type { PackageInstaller } from '../platform/types';
 import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
 import { UpdateService } from '../services/UpdateService';
+import { AppColors } from '../colors';
 import {
-  FAILURE_BAR,
-  SUCCESS_BAR,
   SettingsScreenState,
   passwordChangeError,
   type ChangePasswordDialogState,
 } from './SettingsScreenState';
+
+const { successBar: SUCCESS_BAR, failureBar: FAILURE_BAR } = AppColors;
 
 let server: ScriptedServer;
 let files: NodeFiles;
@@ -327,7 +328,7 @@ describe('the account card and sign-out', () => {
 
   it('closes the pages above the home first, then ends the session, keeping the biometric pair', async () => {
     const { state, auth, stores, events } = await setup();
-    state._signOut();
+    state.signOut();
     expect(events).toEqual(['popToTop']);
     // Cleared at once, before the stores are done.
     expect(auth.isAuthenticated).toBe(false);

@@ -1,15 +1,12 @@
+import { AppColors } from '../colors';
 import { currentVersion } from '../config';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ScreenController } from '../lib/ScreenController';
 import type { Messenger } from '../lib/messenger';
-import type { Lifecycle } from '../lib/useController';
 import { ApiClient } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
 import type { UpdateService } from '../services/UpdateService';
 import { cannotReachServer } from './unreachable';
-
-/** Snack-bar backgrounds of this page's outcomes (the theme's success and failure bars). */
-export const SUCCESS_BAR = '#2E7D32';
-export const FAILURE_BAR = '#C62828';
 
 export const PASSWORD_CHANGED_MESSAGE = 'Password changed successfully';
 export const MIN_PASSWORD_LENGTH = 6;
@@ -32,27 +29,27 @@ export interface PasswordChange {
 /** A modal dialog that closes once, with a value or with nothing (cancel, tap outside). */
 abstract class Dialog<T> extends ChangeNotifier {
   readonly closed: Promise<T | undefined>;
-  private _resolve!: (value: T | undefined) => void;
-  private _open = true;
+  private resolve!: (value: T | undefined) => void;
+  private open = true;
 
   constructor() {
     super();
-    this.closed = new Promise((resolve) => (this._resolve = resolve));
+    this.closed = new Promise((resolve) => (this.resolve = resolve));
   }
 
   get isOpen(): boolean {
-    return this._open;
+    return this.open;
   }
 
   /** "Cancel", tapping outside, or the page going away. */
   cancel(): void {
-    this._close(undefined);
+    this.close(undefined);
   }
 
-  protected _close(value: T | undefined): void {
-    if (!this._open) return;
-    this._open = false;
-    this._resolve(value);
+  protected close(value: T | undefined): void {
+    if (!this.open) return;
+    this.open = false;
+    this.resolve(value);
   }
 }
 
@@ -86,14 +83,14 @@ export class ChangePasswordDialogState extends Dialog<PasswordChange> {
       this.notifyListeners();
       return;
     }
-    this._close({ currentPassword: this.currentPassword, newPassword: this.newPassword });
+    this.close({ currentPassword: this.currentPassword, newPassword: this.newPassword });
   }
 }
 
 /** The rotate-key confirmation. */
 export class ConfirmDialogState extends Dialog<true> {
   confirm(): void {
-    this._close(true);
+    this.close(true);
   }
 }
 
@@ -110,7 +107,7 @@ export interface SettingsScreenStateOptions {
 }
 
 /** The settings page's rules: three independent actions, each with its own busy flag. */
-export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
+export class SettingsScreenState extends ScreenController {
   changingPassword = false;
   checkingUpdate = false;
   rotatingKey = false;
@@ -124,7 +121,6 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
   private readonly update: UpdateService;
   private readonly messenger: Messenger;
   private readonly navigation: SettingsNavigation;
-  private mounted = false;
 
   constructor({ authService, updateService, messenger, navigation }: SettingsScreenStateOptions) {
     super();
@@ -138,12 +134,7 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
     return this.auth.username ?? 'Unknown';
   }
 
-  initState(): void {
-    this.mounted = true;
-  }
-
   override dispose(): void {
-    this.mounted = false;
     // A dialog still open closes unconfirmed, so its action ends without sending anything.
     this.passwordDialog?.cancel();
     this.rotateDialog?.cancel();
@@ -151,7 +142,7 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
   }
 
   /** No confirmation: the home page comes back on top, then the session ends in the background. */
-  _signOut(): void {
+  signOut(): void {
     this.navigation.popToTop();
     // The session clears itself at once and notifies even when a store fails; nobody is
     // left here to tell about such a failure.
@@ -170,7 +161,7 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
   }
 
   async _changePassword(): Promise<void> {
-    if (this.changingPassword || this._dialogOpen) return;
+    if (this.changingPassword || this.dialogOpen) return;
     const dialog = new ChangePasswordDialogState();
     this.passwordDialog = dialog;
     this.notifyListeners();
@@ -192,12 +183,12 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
     if (!this.mounted) return;
     this.changingPassword = false;
     this.notifyListeners();
-    if (failure === undefined) this._report(PASSWORD_CHANGED_MESSAGE, true);
-    else this._report(failure, false);
+    if (failure === undefined) this.report(PASSWORD_CHANGED_MESSAGE, true);
+    else this.report(failure, false);
   }
 
   async _rotateKey(): Promise<void> {
-    if (this.rotatingKey || this._dialogOpen) return;
+    if (this.rotatingKey || this.dialogOpen) return;
     const dialog = new ConfirmDialogState();
     this.rotateDialog = dialog;
     this.notifyListeners();
@@ -218,14 +209,16 @@ export class SettingsScreenState extends ChangeNotifier implements Lifecycle {
     if (!this.mounted) return;
     this.rotatingKey = false;
     this.notifyListeners();
-    this._report(outcome[1], outcome[0]);
+    this.report(outcome[1], outcome[0]);
   }
 
-  private get _dialogOpen(): boolean {
+  private get dialogOpen(): boolean {
     return this.passwordDialog !== undefined || this.rotateDialog !== undefined;
   }
 
-  private _report(text: string, success: boolean): void {
-    this.messenger.showSnackBar(text, { backgroundColor: success ? SUCCESS_BAR : FAILURE_BAR });
+  private report(text: string, success: boolean): void {
+    this.messenger.showSnackBar(text, {
+      backgroundColor: success ? AppColors.successBar : AppColors.failureBar,
+    });
   }
 }

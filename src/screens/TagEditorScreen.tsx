@@ -12,7 +12,6 @@ import {
   Portal,
   Text,
   TouchableRipple,
-  useTheme,
 } from 'react-native-paper';
 
 import { useController } from '../lib/useController';
@@ -20,11 +19,14 @@ import { useListenable } from '../lib/useListenable';
 import { colorFromArgb, type SearchTag } from '../models/SearchTag';
 import type { Clock } from '../platform/types';
 import type { TagService } from '../services/TagService';
-import { AppColors, AppShapes } from '../theme';
+import { AppColors, AppShapes, AppTheme } from '../theme';
 import { AppChip } from '../widgets/AppChip';
 import { AppTextField, FIELD_LINE_HEIGHT } from '../widgets/AppTextField';
+import { DialogRole } from '../widgets/DialogRole';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { TAG_SWATCHES, TagEditorScreenState, type TagDialogState } from './TagEditorScreenState';
+
+const colors = AppTheme.darkTheme.colors;
 
 export interface TagEditorScreenProps {
   /** The search screen's engine. */
@@ -75,19 +77,17 @@ export function TagEditorView({ state, onBack }: { state: TagEditorScreenState; 
 }
 
 function SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
-  const { colors } = useTheme();
   return (
     <View style={styles.sectionHeader}>
-      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.onSurface }]}>
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
         {title}
       </Text>
-      <Text style={[styles.sectionSubtitle, { color: colors.onSurfaceVariant }]}>{subtitle}</Text>
+      <Text style={styles.sectionSubtitle}>{subtitle}</Text>
     </View>
   );
 }
 
 function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }) {
-  const { colors } = useTheme();
   const name = tag.prefix + tag.label;
   const content = (
     <View style={styles.tileContent}>
@@ -96,11 +96,7 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
         <Text style={[styles.tileTitle, { color: tag.color }]} numberOfLines={1}>
           {name}
         </Text>
-        <Text
-          style={[styles.tileSubtitle, { color: colors.onSurfaceVariant }]}
-          numberOfLines={2}
-          ellipsizeMode="tail"
-        >
+        <Text style={styles.tileSubtitle} numberOfLines={2} ellipsizeMode="tail">
           {tag.promptModifier}
         </Text>
       </View>
@@ -131,14 +127,14 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
           </TouchableRipple>
         )}
         {tag.isBuiltIn ? (
-          <Text style={[styles.builtIn, { color: colors.onSurfaceVariant }]}>built-in</Text>
+          <Text style={styles.builtIn}>built-in</Text>
         ) : state.menuTagId === tag.id ? (
           <Menu visible onDismiss={() => state.closeMenu()} anchor={menuButton}>
-            <Menu.Item title="Edit" onPress={() => state._onMenuSelected(tag, 'edit')} />
+            <Menu.Item title="Edit" onPress={() => state.onMenuSelected(tag, 'edit')} />
             <Menu.Item
               title="Delete"
               titleStyle={{ color: AppColors.destructive }}
-              onPress={() => state._onMenuSelected(tag, 'delete')}
+              onPress={() => state.onMenuSelected(tag, 'delete')}
             />
           </Menu>
         ) : (
@@ -157,101 +153,112 @@ function useDialogWidth(): number {
   return Math.min(400, width - 2 * DIALOG_MARGIN);
 }
 
+/** The dialog's choice between a source and a modifier tag. */
+function TypeChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <AppChip
+      label={label}
+      selected={selected}
+      fontSize={13}
+      fontWeight={selected ? '600' : '400'}
+      colors={
+        selected
+          ? {
+              text: colors.onSecondaryContainer,
+              icon: colors.onSecondaryContainer,
+              fill: colors.secondaryContainer,
+              border: colors.secondaryContainer,
+            }
+          : {
+              text: colors.onSurfaceVariant,
+              icon: colors.onSurfaceVariant,
+              fill: 'transparent',
+              border: colors.outline,
+            }
+      }
+      onPress={onPress}
+    />
+  );
+}
+
 function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: TagDialogState }) {
-  const { colors } = useTheme();
   const width = useDialogWidth();
   const creating = dialog.editing === undefined;
-  const typeChip = (prefix: '@' | '#', label: string) => {
-    const selected = dialog.selectedPrefix === prefix;
-    return (
-      <AppChip
-        label={label}
-        selected={selected}
-        fontSize={13}
-        fontWeight={selected ? '600' : '400'}
-        colors={
-          selected
-            ? {
-                text: colors.onSecondaryContainer,
-                icon: colors.onSecondaryContainer,
-                fill: colors.secondaryContainer,
-                border: colors.secondaryContainer,
-              }
-            : {
-                text: colors.onSurfaceVariant,
-                icon: colors.onSurfaceVariant,
-                fill: 'transparent',
-                border: colors.outline,
-              }
-        }
-        onPress={() => state.selectPrefix(prefix)}
-      />
-    );
-  };
+  const title = creating ? 'Create Tag' : 'Edit Tag';
   return (
     <Dialog visible onDismiss={() => state.closeTagDialog()} style={[styles.dialog, { width }]}>
-      <Dialog.Title>{creating ? 'Create Tag' : 'Edit Tag'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.dialogScrollArea}>
-        <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
-          <View style={styles.typeRow}>
-            <Text style={{ color: colors.onSurface }}>Type: </Text>
-            {typeChip('@', '@ Source')}
-            {typeChip('#', '# Modifier')}
-          </View>
-          <AppTextField
-            label="Tag name"
-            accessibilityLabel="Tag name"
-            placeholder="e.g. academic, zentro, python"
-            value={dialog.name}
-            onChangeText={(text) => state.setName(text)}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <AppTextField
-            label="Prompt instructions"
-            accessibilityLabel="Prompt instructions"
-            placeholder="Instructions added to the search when this tag is active"
-            value={dialog.prompt}
-            onChangeText={(text) => state.setPrompt(text)}
-            multiline
-            numberOfLines={4}
-            contentStyle={styles.promptContent}
-          />
-          <Text style={{ color: colors.onSurface }}>Color:</Text>
-          <View style={styles.swatches}>
-            {TAG_SWATCHES.map((value) => {
-              const hex = `#${(value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
-              // Only an exact match is ringed: an edited tag's own colour may be none of these.
-              const selected = value === dialog.selectedColorValue;
-              return (
-                <TouchableRipple
-                  key={value}
-                  borderless
-                  onPress={() => state.selectColor(value)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Color ${hex}`}
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
-                  testID={`swatch-${hex}`}
-                  style={[
-                    styles.swatch,
-                    { backgroundColor: colorFromArgb(value) },
-                    selected ? styles.swatchSelected : null,
-                  ]}
-                >
-                  <View />
-                </TouchableRipple>
-              );
-            })}
-          </View>
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button onPress={() => state.closeTagDialog()}>Cancel</Button>
-        <Button mode="contained" onPress={() => state._saveTag()}>
-          {creating ? 'Create' : 'Save'}
-        </Button>
-      </Dialog.Actions>
+      <DialogRole title={title}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.dialogScrollArea}>
+          <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
+            <View style={styles.typeRow}>
+              <Text style={styles.dialogText}>Type: </Text>
+              <TypeChip
+                label="@ Source"
+                selected={dialog.selectedPrefix === '@'}
+                onPress={() => state.selectPrefix('@')}
+              />
+              <TypeChip
+                label="# Modifier"
+                selected={dialog.selectedPrefix === '#'}
+                onPress={() => state.selectPrefix('#')}
+              />
+            </View>
+            <AppTextField
+              label="Tag name"
+              accessibilityLabel="Tag name"
+              placeholder="e.g. academic, zentro, python"
+              value={dialog.name}
+              onChangeText={(text) => state.setName(text)}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <AppTextField
+              label="Prompt instructions"
+              accessibilityLabel="Prompt instructions"
+              placeholder="Instructions added to the search when this tag is active"
+              value={dialog.prompt}
+              onChangeText={(text) => state.setPrompt(text)}
+              multiline
+              numberOfLines={4}
+              contentStyle={styles.promptContent}
+            />
+            <Text style={styles.dialogText}>Color:</Text>
+            <View style={styles.swatches}>
+              {TAG_SWATCHES.map((value) => {
+                const hex = `#${(value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+                // Only an exact match is ringed: an edited tag's own colour may be none of these.
+                const selected = value === dialog.selectedColorValue;
+                return (
+                  <TouchableRipple
+                    key={value}
+                    borderless
+                    onPress={() => state.selectColor(value)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Color ${hex}`}
+                    accessibilityState={{ selected }}
+                    aria-selected={selected}
+                    testID={`swatch-${hex}`}
+                    style={[
+                      styles.swatch,
+                      { backgroundColor: colorFromArgb(value) },
+                      selected ? styles.swatchSelected : null,
+                    ]}
+                  >
+                    <View />
+                  </TouchableRipple>
+                );
+              })}
+            </View>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => state.closeTagDialog()}>Cancel</Button>
+          <Button mode="contained" onPress={() => state.saveTag()}>
+            {creating ? 'Create' : 'Save'}
+          </Button>
+        </Dialog.Actions>
+      </DialogRole>
     </Dialog>
   );
 }
@@ -260,21 +267,23 @@ function DeleteDialog({ state, tag }: { state: TagEditorScreenState; tag: Search
   const width = useDialogWidth();
   return (
     <Dialog visible onDismiss={() => state.closeDeleteDialog()} style={[styles.dialog, { width }]}>
-      <Dialog.Title>Delete Tag?</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{`Delete "${tag.prefix}${tag.label}"? This cannot be undone.`}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => state.closeDeleteDialog()}>Cancel</Button>
-        <Button
-          mode="contained"
-          buttonColor={AppColors.destructive}
-          textColor="#FFFFFF"
-          onPress={() => state.confirmDelete()}
-        >
-          Delete
-        </Button>
-      </Dialog.Actions>
+      <DialogRole title="Delete Tag?">
+        <Dialog.Title>Delete Tag?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{`Delete "${tag.prefix}${tag.label}"? This cannot be undone.`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => state.closeDeleteDialog()}>Cancel</Button>
+          <Button
+            mode="contained"
+            buttonColor={AppColors.destructive}
+            textColor={AppColors.white}
+            onPress={() => state.confirmDelete()}
+          >
+            Delete
+          </Button>
+        </Dialog.Actions>
+      </DialogRole>
     </Dialog>
   );
 }
@@ -287,16 +296,16 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   sectionGap: { height: 24 },
   sectionHeader: { marginBottom: 8 },
-  sectionTitle: { fontSize: 16, fontWeight: '600' },
-  sectionSubtitle: { fontSize: 12, marginTop: 2 },
+  sectionTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
+  sectionSubtitle: { fontSize: 12, marginTop: 2, color: colors.onSurfaceVariant },
   tile: { marginVertical: 4 },
   tileRow: { flexDirection: 'row', alignItems: 'center' },
   tileMain: { flex: 1, borderRadius: 12 },
   tileContent: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16 },
   tileTexts: { flex: 1 },
   tileTitle: { fontSize: 14, fontWeight: '500' },
-  tileSubtitle: { fontSize: 11, marginTop: 2 },
-  builtIn: { fontSize: 11, paddingHorizontal: 16 },
+  tileSubtitle: { fontSize: 11, marginTop: 2, color: colors.onSurfaceVariant },
+  builtIn: { fontSize: 11, paddingHorizontal: 16, color: colors.onSurfaceVariant },
   dialog: { alignSelf: 'center', marginHorizontal: 0 },
   dialogScrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   dialogBody: { paddingHorizontal: 24, gap: 12, paddingBottom: 8 },
@@ -305,5 +314,6 @@ const styles = StyleSheet.create({
   promptContent: { maxHeight: 4 * FIELD_LINE_HEIGHT + 2 * AppShapes.fieldPaddingVertical },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, rowGap: 6 },
   swatch: { width: 28, height: 28, borderRadius: 14 },
-  swatchSelected: { borderWidth: 2, borderColor: '#FFFFFF' },
+  swatchSelected: { borderWidth: 2, borderColor: AppColors.white },
+  dialogText: { color: colors.onSurface },
 });

@@ -126,7 +126,7 @@ describe('TagEditorScreenState', () => {
       state._showCreateDialog();
       fill(state, { name, prompt, prefix: '#' });
       const before = state.tagDialog;
-      state._saveTag();
+      state.saveTag();
       expect(messenger.shown).toEqual([{ text: message, durationMs: 4000 }]);
       expect(state.tagDialog).toBe(before);
       expect(engine.customTags).toEqual([]);
@@ -145,7 +145,7 @@ describe('TagEditorScreenState', () => {
       color: 0xffe91e63,
     });
     const rebuildsBefore = rebuilds();
-    state._saveTag();
+    state.saveTag();
 
     expect(state.tagDialog).toBeUndefined();
     expect(rebuilds()).toBe(rebuildsBefore + 1);
@@ -174,7 +174,7 @@ describe('TagEditorScreenState', () => {
       clock.advanceMillis(advance);
       state._showCreateDialog();
       fill(state, { name: 'python', prompt: 'Prefer Python.' });
-      state._saveTag();
+      state.saveTag();
     }
     expect(engine.customTags.map((tag) => tag.id)).toEqual([
       `custom_python_${T0}`,
@@ -205,7 +205,7 @@ describe('TagEditorScreenState', () => {
       selectedColorValue: 0xff123456,
     });
     fill(state, { name: 'Research', prompt: 'Cite sources.' });
-    state._saveTag();
+    state.saveTag();
 
     expect(engine.customTags.map((tag) => tag.toJson())).toEqual([
       {
@@ -232,7 +232,7 @@ describe('TagEditorScreenState', () => {
     state.selectPrefix('#');
     state.selectPrefix('#'); // the selected chip stays selected
     expect(state.tagDialog?.selectedPrefix).toBe('#');
-    state._saveTag();
+    state.saveTag();
     expect(labels(state.sourceTags())).not.toContain('@arxiv');
     expect(labels(state.modifierTags()).at(-1)).toBe('#arxiv');
   });
@@ -262,7 +262,7 @@ describe('TagEditorScreenState', () => {
     const { state, engine } = await openEditor([arxiv], ['web', arxiv.id]);
     state.openMenu(arxiv);
     expect(state.menuTagId).toBe(arxiv.id);
-    state._onMenuSelected(arxiv, 'delete');
+    state.onMenuSelected(arxiv, 'delete');
     expect(state.menuTagId).toBeUndefined();
     expect(state.deleteTarget).toBe(arxiv);
 
@@ -283,7 +283,7 @@ describe('TagEditorScreenState', () => {
     const arxiv = serverTag({ label: 'arxiv' });
     const { state } = await openEditor([arxiv]);
     state.openMenu(arxiv);
-    state._onMenuSelected(arxiv, 'edit');
+    state.onMenuSelected(arxiv, 'edit');
     expect(state.menuTagId).toBeUndefined();
     expect(state.tagDialog?.editing).toBe(arxiv);
   });
@@ -308,7 +308,7 @@ describe('TagEditorScreenState', () => {
     try {
       state._showCreateDialog();
       fill(state, { name: 'late', prompt: 'Late.' });
-      state._saveTag();
+      state.saveTag();
       state._deleteTag(arxiv);
       state.confirmDelete();
       if (disposeFirst) state.dispose();

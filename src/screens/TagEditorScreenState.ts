@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ScreenController } from '../lib/ScreenController';
 import type { Messenger } from '../lib/messenger';
 import { SearchTag } from '../models/SearchTag';
 import { systemClock } from '../platform/clock';
@@ -50,12 +50,11 @@ export interface TagEditorScreenStateOptions {
  * writes are started without waiting; their failures reach the user nowhere (the next load
  * shows the server's state), so nothing here runs after a wait.
  */
-export class TagEditorScreenState extends ChangeNotifier {
+export class TagEditorScreenState extends ScreenController {
   readonly tagService: TagService;
-  private readonly _messenger: Messenger;
-  private readonly _clock: Pick<Clock, 'nowMillis'>;
+  private readonly messenger: Messenger;
+  private readonly clock: Pick<Clock, 'nowMillis'>;
 
-  mounted = false;
   /** The open create/edit dialog, if any. */
   tagDialog: TagDialogState | undefined;
   /** The tag whose delete confirmation is open, if any. */
@@ -66,17 +65,8 @@ export class TagEditorScreenState extends ChangeNotifier {
   constructor({ tagService, messenger, clock = systemClock }: TagEditorScreenStateOptions) {
     super();
     this.tagService = tagService;
-    this._messenger = messenger;
-    this._clock = clock;
-  }
-
-  initState(): void {
-    this.mounted = true;
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
+    this.messenger = messenger;
+    this.clock = clock;
   }
 
   sourceTags(): SearchTag[] {
@@ -101,7 +91,7 @@ export class TagEditorScreenState extends ChangeNotifier {
           selectedColorValue: tag.colorValue,
         }
       : { editing: undefined, name: '', prompt: '', selectedPrefix: '@', selectedColorValue: NEW_TAG_COLOR };
-    this._rebuild();
+    this.rebuild();
   }
 
   _showCreateDialog(): void {
@@ -109,45 +99,45 @@ export class TagEditorScreenState extends ChangeNotifier {
   }
 
   setName(name: string): void {
-    this._changeDialog({ name });
+    this.changeDialog({ name });
   }
 
   setPrompt(prompt: string): void {
-    this._changeDialog({ prompt });
+    this.changeDialog({ prompt });
   }
 
   /** Tapping the chip already selected keeps it selected. */
   selectPrefix(selectedPrefix: '@' | '#'): void {
-    this._changeDialog({ selectedPrefix });
+    this.changeDialog({ selectedPrefix });
   }
 
   selectColor(selectedColorValue: number): void {
-    this._changeDialog({ selectedColorValue });
+    this.changeDialog({ selectedColorValue });
   }
 
   /** "Cancel" or a tap outside: the input is dropped, nothing changes. */
   closeTagDialog(): void {
     if (!this.tagDialog) return;
     this.tagDialog = undefined;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** "Create" / "Save". */
-  _saveTag(): void {
+  saveTag(): void {
     const dialog = this.tagDialog;
     if (!dialog) return;
     const label = cleanLabel(dialog.name);
     if (label === '') {
-      this._messenger.showSnackBar(NAME_REQUIRED);
+      this.messenger.showSnackBar(NAME_REQUIRED);
       return;
     }
     const prompt = dialog.prompt.trim();
     if (prompt === '') {
-      this._messenger.showSnackBar(PROMPT_REQUIRED);
+      this.messenger.showSnackBar(PROMPT_REQUIRED);
       return;
     }
     const tag = new SearchTag({
-      id: dialog.editing?.id ?? this._newId(label),
+      id: dialog.editing?.id ?? this.newId(label),
       label,
       prefix: dialog.selectedPrefix,
       promptModifier: prompt,
@@ -161,22 +151,22 @@ export class TagEditorScreenState extends ChangeNotifier {
     const saving = dialog.editing ? this.tagService.updateCustomTag(tag) : this.tagService.addCustomTag(tag);
     saving.catch(ignoreServerFailure);
     this.tagDialog = undefined;
-    this._rebuild();
+    this.rebuild();
   }
 
   openMenu(tag: SearchTag): void {
     if (tag.isBuiltIn) return;
     this.menuTagId = tag.id;
-    this._rebuild();
+    this.rebuild();
   }
 
   closeMenu(): void {
     if (this.menuTagId === undefined) return;
     this.menuTagId = undefined;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _onMenuSelected(tag: SearchTag, choice: TagMenuChoice): void {
+  onMenuSelected(tag: SearchTag, choice: TagMenuChoice): void {
     this.menuTagId = undefined;
     if (choice === 'edit') this._showTagDialog(tag);
     else this._deleteTag(tag);
@@ -188,13 +178,13 @@ export class TagEditorScreenState extends ChangeNotifier {
     this.menuTagId = undefined;
     this.tagDialog = undefined;
     this.deleteTarget = tag;
-    this._rebuild();
+    this.rebuild();
   }
 
   closeDeleteDialog(): void {
     if (!this.deleteTarget) return;
     this.deleteTarget = undefined;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The red "Delete": the tile and the active id go at once. */
@@ -203,7 +193,7 @@ export class TagEditorScreenState extends ChangeNotifier {
     if (!tag) return;
     this.tagService.deleteCustomTag(tag.id).catch(ignoreServerFailure);
     this.deleteTarget = undefined;
-    this._rebuild();
+    this.rebuild();
   }
 
   /**
@@ -211,20 +201,20 @@ export class TagEditorScreenState extends ChangeNotifier {
    * share an id, and the server keeps one record per id, so the later one would silently
    * replace the earlier: the next free millisecond is taken instead.
    */
-  private _newId(label: string): string {
+  private newId(label: string): string {
     const taken = new Set(this.tagService.allTags().map((tag) => tag.id));
-    let millis = Math.floor(this._clock.nowMillis());
+    let millis = Math.floor(this.clock.nowMillis());
     while (taken.has(`custom_${label}_${millis}`)) millis++;
     return `custom_${label}_${millis}`;
   }
 
-  private _changeDialog(change: Partial<Omit<TagDialogState, 'editing'>>): void {
+  private changeDialog(change: Partial<Omit<TagDialogState, 'editing'>>): void {
     if (!this.tagDialog) return;
     this.tagDialog = { ...this.tagDialog, ...change };
-    this._rebuild();
+    this.rebuild();
   }
 
-  private _rebuild(): void {
+  private rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }
 }

@@ -10,6 +10,3 @@ export function fieldIcon(icon: string) {
     <TextInput.Icon icon={icon} accessible={false} aria-hidden importantForAccessibility="no" tabIndex={-1} />
   );
 }
-
-/** Flutter's "red accent": the app's inline error texts and the sign-out action. */
-export const RED_ACCENT = '#FF5252';

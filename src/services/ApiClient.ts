@@ -23,51 +23,51 @@ export class ApiClient {
     return ApiClient.authService?.authHeaders ?? { 'Content-Type': 'application/json' };
   }
 
-  private static get _base(): string {
+  private static get base(): string {
     return ApiClient.authService?.baseUrl ?? ApiClient.baseUrl;
   }
 
   static getHistory(): Promise<JsonObject[]> {
-    return ApiClient._readList('/history?limit=50&offset=0', (item, i) =>
+    return ApiClient.readList('/history?limit=50&offset=0', (item, i) =>
       expectObject(item, `History entry ${i}`),
     );
   }
 
   static async saveHistory(result: SearchResult): Promise<void> {
-    await ApiClient._write('POST', '/history', historyEntryJson(result));
+    await ApiClient.write('POST', '/history', historyEntryJson(result));
   }
 
   static async clearHistory(): Promise<void> {
-    await ApiClient._write('DELETE', '/history');
+    await ApiClient.write('DELETE', '/history');
   }
 
   static getCustomTags(): Promise<JsonObject[]> {
-    return ApiClient._readList('/tags', (item, i) => expectObject(item, `Tag ${i}`));
+    return ApiClient.readList('/tags', (item, i) => expectObject(item, `Tag ${i}`));
   }
 
   /** Creates or replaces (same id) one tag, passed through in its server form. */
   static async saveCustomTag(tag: JsonObject): Promise<void> {
-    await ApiClient._write('POST', '/tags', tag);
+    await ApiClient.write('POST', '/tags', tag);
   }
 
   static async deleteCustomTag(tagId: string): Promise<void> {
-    await ApiClient._write('DELETE', `/tags/${encodeURIComponent(tagId)}`);
+    await ApiClient.write('DELETE', `/tags/${encodeURIComponent(tagId)}`);
   }
 
   static getActiveTags(): Promise<string[]> {
-    return ApiClient._readList('/tags/active', (item, i) => {
+    return ApiClient.readList('/tags/active', (item, i) => {
       if (typeof item !== 'string') throw new TypeError(`Active tag ${i} is not a string`);
       return item;
     });
   }
 
   static async setActiveTags(tagIds: readonly string[]): Promise<void> {
-    await ApiClient._write('PUT', '/tags/active', { tag_ids: [...tagIds] });
+    await ApiClient.write('PUT', '/tags/active', { tag_ids: [...tagIds] });
   }
 
   /** Success flag and the message to show. */
   static async rotateKey(): Promise<[boolean, string]> {
-    const response = await backendFetch(`${ApiClient._base}/ai/rotate-key`, {
+    const response = await backendFetch(`${ApiClient.base}/ai/rotate-key`, {
       method: 'POST',
       headers: ApiClient._headers,
     });
@@ -76,8 +76,8 @@ export class ApiClient {
     return [false, optionalText(body, 'error') ?? 'Rotation failed'];
   }
 
-  private static async _readList<T>(path: string, item: (value: unknown, index: number) => T): Promise<T[]> {
-    const response = await backendFetch(`${ApiClient._base}${path}`, { headers: ApiClient._headers });
+  private static async readList<T>(path: string, item: (value: unknown, index: number) => T): Promise<T[]> {
+    const response = await backendFetch(`${ApiClient.base}${path}`, { headers: ApiClient._headers });
     if (response.status !== 200) {
       void response.body?.cancel().catch(() => undefined);
       return [];
@@ -90,8 +90,8 @@ export class ApiClient {
   }
 
   /** Writers complete once answered and never look at the answer. */
-  private static async _write(method: string, path: string, body?: unknown): Promise<void> {
-    const response = await backendFetch(`${ApiClient._base}${path}`, {
+  private static async write(method: string, path: string, body?: unknown): Promise<void> {
+    const response = await backendFetch(`${ApiClient.base}${path}`, {
       method,
       headers: ApiClient._headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -16,9 +16,9 @@ export interface AuthServiceOptions {
 export class AuthService extends ChangeNotifier {
   readonly baseUrl: string;
   private readonly stores: Stores;
-  private _token: string | undefined;
-  private _username: string | undefined;
-  private _isInitialized = false;
+  private currentToken: string | undefined;
+  private currentUsername: string | undefined;
+  private initialized = false;
 
   constructor({ stores, baseUrl = apiBaseUrl }: AuthServiceOptions) {
     super();
@@ -27,25 +27,25 @@ export class AuthService extends ChangeNotifier {
   }
 
   get token(): string | undefined {
-    return this._token;
+    return this.currentToken;
   }
 
   get username(): string | undefined {
-    return this._username;
+    return this.currentUsername;
   }
 
   get isInitialized(): boolean {
-    return this._isInitialized;
+    return this.initialized;
   }
 
   get isAuthenticated(): boolean {
-    return this._token !== undefined;
+    return this.currentToken !== undefined;
   }
 
   /** A new map on every read, so each request carries the token held at that moment. */
   get authHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    if (this.currentToken !== undefined) headers.Authorization = `Bearer ${this.currentToken}`;
     return headers;
   }
 
@@ -54,7 +54,7 @@ export class AuthService extends ChangeNotifier {
     // its progress indicator, and the user can sign in again.
     let token: string | undefined;
     try {
-      token = await this._readToken();
+      token = await this.readToken();
     } catch {
       token = undefined;
     }
@@ -64,9 +64,9 @@ export class AuthService extends ChangeNotifier {
     } catch {
       username = undefined;
     }
-    this._token = token;
-    this._username = username;
-    this._isInitialized = true;
+    this.currentToken = token;
+    this.currentUsername = username;
+    this.initialized = true;
     this.notifyListeners();
   }
 
@@ -82,8 +82,8 @@ export class AuthService extends ChangeNotifier {
       const data = expectObject(body.data, 'Sign-in answer "data"');
       const token = optionalText(data, 'token');
       const name = optionalText(data, 'username');
-      this._token = token;
-      this._username = name;
+      this.currentToken = token;
+      this.currentUsername = name;
       await this._persist(token, name);
       this.notifyListeners();
       return undefined;
@@ -105,8 +105,8 @@ export class AuthService extends ChangeNotifier {
 
   async logout(): Promise<void> {
     // Cleared before the first wait, so requests started from here on go without a token.
-    this._token = undefined;
-    this._username = undefined;
+    this.currentToken = undefined;
+    this.currentUsername = undefined;
     try {
       await this.stores.secure.removeItem(TOKEN_KEY);
       await this.stores.preferences.removeItem(USERNAME_KEY);
@@ -115,7 +115,7 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  private async _readToken(): Promise<string | undefined> {
+  private async readToken(): Promise<string | undefined> {
     const secure = await this.stores.secure.getItem(TOKEN_KEY);
     if (secure !== null) return secure;
     // Older builds kept the token in the plain preferences store: move it once.
@@ -130,7 +130,7 @@ export class AuthService extends ChangeNotifier {
     return legacy;
   }
 
-  private async _persist(token: string | undefined, username: string | undefined): Promise<void> {
+  async _persist(token: string | undefined, username: string | undefined): Promise<void> {
     if (token !== undefined) await this.stores.secure.setItem(TOKEN_KEY, token);
     if (username !== undefined) await this.stores.preferences.setItem(USERNAME_KEY, username);
   }

@@ -31,26 +31,26 @@ export type ParsedQuery = [query: string, tagIds: string[]];
  * nobody; callers rebuild their views after calling it.
  */
 export class TagService {
-  private static _builtInTagsCache: readonly SearchTag[] | undefined;
+  private static builtInTagsCache: readonly SearchTag[] | undefined;
 
   /** The catalogue, built on first use and shared by every engine. */
   static get _builtInTags(): readonly SearchTag[] {
-    TagService._builtInTagsCache ??= createBuiltInTags();
-    return TagService._builtInTagsCache;
+    TagService.builtInTagsCache ??= createBuiltInTags();
+    return TagService.builtInTagsCache;
   }
 
   // Replaced, never mutated, so a list or set handed out earlier stays as it was.
-  private _customTags: readonly SearchTag[] = [];
-  private _activeTagIds: ReadonlySet<string> = new Set();
+  private custom: readonly SearchTag[] = [];
+  private active: ReadonlySet<string> = new Set();
 
   /** Custom tags in server order, then the ones created since. */
   get customTags(): readonly SearchTag[] {
-    return this._customTags;
+    return this.custom;
   }
 
   /** Switched-on ids in insertion order; may hold ids that match no tag. */
   get activeTagIds(): ReadonlySet<string> {
-    return this._activeTagIds;
+    return this.active;
   }
 
   /** Reads custom tags, then the active set. Never fails: an unreadable part becomes empty. */
@@ -63,7 +63,7 @@ export class TagService {
       // One malformed element makes the whole list unusable, as does a failed read.
       custom = [];
     }
-    this._customTags = custom;
+    this.custom = custom;
 
     let active: Set<string>;
     try {
@@ -71,11 +71,11 @@ export class TagService {
     } catch {
       active = new Set();
     }
-    this._activeTagIds = active;
+    this.active = active;
   }
 
   allTags(): SearchTag[] {
-    return [...TagService._builtInTags, ...this._customTags];
+    return [...TagService._builtInTags, ...this.custom];
   }
 
   sourceTags(): SearchTag[] {
@@ -88,7 +88,7 @@ export class TagService {
 
   /** Switches a tag on or off; switching a model tag on switches every other model tag off. */
   toggleTag(id: string): void {
-    const next = new Set(this._activeTagIds);
+    const next = new Set(this.active);
     if (next.has(id)) {
       next.delete(id);
     } else {
@@ -101,18 +101,18 @@ export class TagService {
       }
       next.add(id);
     }
-    this._activeTagIds = next;
+    this.active = next;
     this._saveActive();
   }
 
   clearActive(): void {
-    this._activeTagIds = new Set();
+    this.active = new Set();
     this._saveActive();
   }
 
   /** Sends the active set without waiting; a failed write is not reported, the local set stands. */
   _saveActive(): void {
-    ApiClient.setActiveTags([...this._activeTagIds]).catch(() => undefined);
+    ApiClient.setActiveTags([...this.active]).catch(() => undefined);
   }
 
   /** Removes the tags typed in the query; they apply to this one search only. */
@@ -129,7 +129,7 @@ export class TagService {
   }
 
   buildSystemPrompt(ids: readonly string[]): string {
-    const selected = this._selected(ids);
+    const selected = this.selected(ids);
     if (selected.length === 0) return UNTAGGED_PROMPT;
     const lines = [
       TAGGED_PROMPT,
@@ -143,7 +143,7 @@ export class TagService {
   /** The model of the last selected model tag in combined-list order; a "model" that is not text raises. */
   getModelOverride(ids: readonly string[]): string | undefined {
     let model: string | undefined;
-    for (const tag of this._selected(ids)) {
+    for (const tag of this.selected(ids)) {
       if (!hasOption(tag.options, 'model')) continue;
       const value = tag.options.model;
       if (typeof value !== 'string')
@@ -154,33 +154,33 @@ export class TagService {
   }
 
   isKagiMode(ids: readonly string[]): boolean {
-    return this._selected(ids).some((tag) => hasOption(tag.options, 'mode') && tag.options.mode === 'kagi');
+    return this.selected(ids).some((tag) => hasOption(tag.options, 'mode') && tag.options.mode === 'kagi');
   }
 
   async addCustomTag(tag: SearchTag): Promise<void> {
-    this._customTags = [...this._customTags, tag];
+    this.custom = [...this.custom, tag];
     await ApiClient.saveCustomTag(tag.toServerJson());
   }
 
   /** Replaces the tags with this id in place; posts the tag even when none is held locally. */
   async updateCustomTag(tag: SearchTag): Promise<void> {
-    this._customTags = this._customTags.map((existing) => (existing.id === tag.id ? tag : existing));
+    this.custom = this.custom.map((existing) => (existing.id === tag.id ? tag : existing));
     await ApiClient.saveCustomTag(tag.toServerJson());
   }
 
   /** Drops the tag and its active id locally; the active set is not sent from here. */
   async deleteCustomTag(id: string): Promise<void> {
-    this._customTags = this._customTags.filter((tag) => tag.id !== id);
-    if (this._activeTagIds.has(id)) {
-      const next = new Set(this._activeTagIds);
+    this.custom = this.custom.filter((tag) => tag.id !== id);
+    if (this.active.has(id)) {
+      const next = new Set(this.active);
       next.delete(id);
-      this._activeTagIds = next;
+      this.active = next;
     }
     await ApiClient.deleteCustomTag(id);
   }
 
   /** The tags of the combined list whose id is in `ids`, in combined-list order. */
-  private _selected(ids: readonly string[]): SearchTag[] {
+  private selected(ids: readonly string[]): SearchTag[] {
     const wanted = new Set(ids);
     return this.allTags().filter((tag) => wanted.has(tag.id));
   }

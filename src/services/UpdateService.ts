@@ -106,10 +106,10 @@ export class UpdateService extends ChangeNotifier {
   private readonly installer: PackageInstaller;
   private readonly http: StreamingHttp;
   private readonly idleTimeoutMs: number;
-  private _availableVersion: string | undefined;
-  private _downloadProgress: number | undefined;
-  private _hasPartialDownload = false;
-  private _downloading = false;
+  private available: string | undefined;
+  private progress: number | undefined;
+  private partialKept = false;
+  private downloading = false;
 
   constructor({
     files,
@@ -127,27 +127,27 @@ export class UpdateService extends ChangeNotifier {
   }
 
   get availableVersion(): string | undefined {
-    return this._availableVersion;
+    return this.available;
   }
 
   get downloadProgress(): number | undefined {
-    return this._downloadProgress;
+    return this.progress;
   }
 
   get hasPartialDownload(): boolean {
-    return this._hasPartialDownload;
+    return this.partialKept;
   }
 
   /** Background check at start: every failure is silent and leaves the state as it was. */
   async checkForUpdate(): Promise<void> {
     try {
-      const site = await this._readSiteVersion();
+      const site = await this.readSiteVersion();
       if (site.kind !== 'version') return;
       if (this._isNewerVersion(site.value)) {
-        this._availableVersion = site.value;
+        this.available = site.value;
         await this._checkPartialDownload();
       } else {
-        this._availableVersion = undefined;
+        this.available = undefined;
       }
       this.notifyListeners();
     } catch {
@@ -158,11 +158,11 @@ export class UpdateService extends ChangeNotifier {
   /** The check behind the settings button; its outcome is the message to show. */
   async manualCheck(): Promise<string> {
     try {
-      const site = await this._readSiteVersion();
+      const site = await this.readSiteVersion();
       if (site.kind === 'unreachable') return 'Could not reach update server';
       if (site.kind === 'unusable') return 'Invalid version response';
       if (!this._isNewerVersion(site.value)) return `You are on the latest version (v${currentVersion})`;
-      this._availableVersion = site.value;
+      this.available = site.value;
       await this._checkPartialDownload();
       this.notifyListeners();
       return `v${site.value} is available (you have v${currentVersion})`;
@@ -174,14 +174,14 @@ export class UpdateService extends ChangeNotifier {
   /** Downloads `availableVersion`, resuming a partial file, and hands it to the installer. */
   async downloadAndInstall(): Promise<void> {
     // One download at a time: a call while another runs does nothing.
-    if (this._downloading) return;
-    const version = this._availableVersion;
+    if (this.downloading) return;
+    const version = this.available;
     if (version === undefined) return;
-    this._downloading = true;
+    this.downloading = true;
     try {
-      await this._download(version);
+      await this.download(version);
     } finally {
-      this._downloading = false;
+      this.downloading = false;
     }
   }
 
@@ -199,16 +199,16 @@ export class UpdateService extends ChangeNotifier {
 
   /** Sets `hasPartialDownload`; tells no listener (each caller does, right after). */
   async _checkPartialDownload(): Promise<void> {
-    const version = this._availableVersion;
+    const version = this.available;
     if (version === undefined) {
-      this._hasPartialDownload = false;
+      this.partialKept = false;
       return;
     }
     try {
-      const path = this._partialPath(await this.files.temporaryDirectory(), version);
-      this._hasPartialDownload = (await this.files.exists(path)) && (await this.files.length(path)) >= 1;
+      const path = this.partialPath(await this.files.temporaryDirectory(), version);
+      this.partialKept = (await this.files.exists(path)) && (await this.files.length(path)) >= 1;
     } catch {
-      this._hasPartialDownload = false;
+      this.partialKept = false;
     }
   }
 
@@ -231,18 +231,18 @@ export class UpdateService extends ChangeNotifier {
     }
   }
 
-  private _partialPath(directory: string, version: string): string {
+  private partialPath(directory: string, version: string): string {
     return `${directory}/${PARTIAL_PREFIX}${version}${PARTIAL_SUFFIX}`;
   }
 
-  private _validatorPath(partialPath: string): string {
+  private validatorPath(partialPath: string): string {
     return partialPath.slice(0, -PARTIAL_SUFFIX.length) + VALIDATOR_SUFFIX;
   }
 
   /** The validator kept beside the partial file, or undefined when there is none worth sending. */
-  private async _readValidator(partialPath: string): Promise<string | undefined> {
+  private async readValidator(partialPath: string): Promise<string | undefined> {
     try {
-      const path = this._validatorPath(partialPath);
+      const path = this.validatorPath(partialPath);
       if (!(await this.files.exists(path))) return undefined;
       const text = (await this.files.readText(path)).trim();
       return usableValidator(text) ? text : undefined;
@@ -258,9 +258,9 @@ export class UpdateService extends ChangeNotifier {
    * file is never described by the validator of another package, even where a write is
    * only committed when the file is closed and an interrupted one comes back as it was.
    */
-  private async _startOver(partialPath: string, validator: string | undefined): Promise<void> {
+  private async startOver(partialPath: string, validator: string | undefined): Promise<void> {
     if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
-    const path = this._validatorPath(partialPath);
+    const path = this.validatorPath(partialPath);
     if (validator === undefined) {
       if (await this.files.exists(path)) await this.files.delete(path);
       return;
@@ -274,16 +274,16 @@ export class UpdateService extends ChangeNotifier {
   }
 
   /** Drops the validator of a partial file that is gone; it would describe nothing. */
-  private async _dropValidator(partialPath: string): Promise<void> {
+  private async dropValidator(partialPath: string): Promise<void> {
     try {
-      const path = this._validatorPath(partialPath);
+      const path = this.validatorPath(partialPath);
       if (await this.files.exists(path)) await this.files.delete(path);
     } catch {
       // A stray validator is only read beside a partial file, and replaced before one is written.
     }
   }
 
-  private async _readSiteVersion(): Promise<SiteVersion> {
+  private async readSiteVersion(): Promise<SiteVersion> {
     const response = await this.http.get(`${this.baseUrl}/version.json`, {
       idleTimeoutMs: this.idleTimeoutMs,
     });
@@ -298,24 +298,24 @@ export class UpdateService extends ChangeNotifier {
     return { kind: 'version', value };
   }
 
-  private async _download(version: string): Promise<void> {
+  private async download(version: string): Promise<void> {
     let partialPath: string;
     let finishedPath: string;
     let held: number;
     let validator: string | undefined;
     try {
       const directory = await this.files.temporaryDirectory();
-      partialPath = this._partialPath(directory, version);
+      partialPath = this.partialPath(directory, version);
       finishedPath = directory + FINISHED_NAME;
       await this._cleanOldPartials(directory, version);
       held = (await this.files.exists(partialPath)) ? await this.files.length(partialPath) : 0;
-      validator = held > 0 ? await this._readValidator(partialPath) : undefined;
+      validator = held > 0 ? await this.readValidator(partialPath) : undefined;
     } catch {
       // Nothing has started: no state changed, nobody to tell.
       return;
     }
 
-    this._downloadProgress = 0;
+    this.progress = 0;
     this.notifyListeners();
 
     let file: WritableFile | undefined;
@@ -339,27 +339,22 @@ export class UpdateService extends ChangeNotifier {
       } else {
         await response.discard();
         if (response.status === 416) {
-          await this._onRangeNotSatisfiable(
-            response.header('content-range'),
-            held,
-            partialPath,
-            finishedPath,
-          );
+          await this.onRangeNotSatisfiable(response.header('content-range'), held, partialPath, finishedPath);
           return;
         }
-        this._downloadProgress = undefined;
+        this.progress = undefined;
         this.notifyListeners();
         return;
       }
 
-      if (held === 0) await this._startOver(partialPath, strongValidator(response));
+      if (held === 0) await this.startOver(partialPath, strongValidator(response));
       file = await this.files.open(partialPath, held > 0 ? 'append' : 'write');
       for await (const chunk of response.chunks()) {
         await file.write(chunk);
         held += chunk.byteLength;
         // Without a known total there is no progress to show, so nobody is told until the end.
         if (total > 0) {
-          this._downloadProgress = held / total;
+          this.progress = held / total;
           this.notifyListeners();
         }
       }
@@ -367,7 +362,7 @@ export class UpdateService extends ChangeNotifier {
       file = undefined;
       await done.close();
 
-      await this._finish(partialPath, finishedPath);
+      await this.finish(partialPath, finishedPath);
     } catch {
       if (file) {
         try {
@@ -376,7 +371,7 @@ export class UpdateService extends ChangeNotifier {
           // The bytes already on disk are what the next attempt resumes from.
         }
       }
-      this._downloadProgress = undefined;
+      this.progress = undefined;
       await this._checkPartialDownload();
       this.notifyListeners();
     }
@@ -388,29 +383,29 @@ export class UpdateService extends ChangeNotifier {
    * download is complete. Any other 416 means the partial file cannot be resumed, and
    * keeping it would make every later attempt fail the same way, so it goes.
    */
-  private async _onRangeNotSatisfiable(
+  private async onRangeNotSatisfiable(
     contentRange: string | undefined,
     held: number,
     partialPath: string,
     finishedPath: string,
   ): Promise<void> {
     if (held > 0 && unsatisfiedRangeSize(contentRange) === held) {
-      await this._finish(partialPath, finishedPath);
+      await this.finish(partialPath, finishedPath);
       return;
     }
     if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
-    await this._dropValidator(partialPath);
-    this._downloadProgress = undefined;
+    await this.dropValidator(partialPath);
+    this.progress = undefined;
     await this._checkPartialDownload();
     this.notifyListeners();
   }
 
-  private async _finish(partialPath: string, finishedPath: string): Promise<void> {
+  private async finish(partialPath: string, finishedPath: string): Promise<void> {
     if (await this.files.exists(finishedPath)) await this.files.delete(finishedPath);
     await this.files.rename(partialPath, finishedPath);
-    await this._dropValidator(partialPath);
-    this._downloadProgress = undefined;
-    this._hasPartialDownload = false;
+    await this.dropValidator(partialPath);
+    this.progress = undefined;
+    this.partialKept = false;
     this.notifyListeners();
     // What the installer or the user makes of the package is not ours to observe: the
     // download is complete whatever the hand-off answers.

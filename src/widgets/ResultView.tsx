@@ -30,7 +30,6 @@ export function openLink(target: string | undefined): void {
 }
 
 const colors = AppTheme.darkTheme.colors;
-const CODE_PANEL = '#151519';
 const LINE = colors.outlineVariant;
 const MONOSPACE = 'monospace';
 
@@ -50,8 +49,8 @@ const markdownStyles: NativeStyles = {
   codeInline: {
     fontFamily: MONOSPACE,
     fontSize: 13,
-    color: '#80DEEA',
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    color: AppColors.codeInline,
+    backgroundColor: AppColors.codeInlineFill,
   },
   blockquote: { borderLeftColor: colors.outline, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 12 },
   thematicBreak: { backgroundColor: LINE, height: 1, marginVertical: 16 },
@@ -72,7 +71,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.outlineVariant,
-    backgroundColor: 'rgba(255, 255, 255, 0.04)',
+    backgroundColor: AppColors.metaChipFill,
     flexShrink: 1,
   },
   chipText: { fontSize: 12, lineHeight: 16, color: colors.onSurfaceVariant },
@@ -80,14 +79,14 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   copy: { margin: 0 },
   codePanel: {
-    backgroundColor: CODE_PANEL,
+    backgroundColor: AppColors.codePanel,
     borderColor: AppColors.fieldBorder,
     borderWidth: 1,
     borderRadius: 8,
     marginBottom: 12,
   },
   codeContent: { padding: 16 },
-  codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: '#E6E6EA' },
+  codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: AppColors.codeText },
 });
 
 /** Every text of the answer can be selected and copied in part; a text that opens a link says so. */
@@ -144,7 +143,13 @@ const markdownOptions: NativeOptions = {
   },
 };
 
-function MetaChip({ icon, text }: { icon: ComponentProps<typeof MaterialCommunityIcons>['name']; text: string }) {
+function MetaChip({
+  icon,
+  text,
+}: {
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  text: string;
+}) {
   return (
     <View style={styles.chip}>
       <MaterialCommunityIcons

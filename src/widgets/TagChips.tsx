@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import type { SearchTag } from '../models/SearchTag';
+import { AppColors, AppTheme, withAlpha } from '../theme';
 import { AppChip, type AppChipColors } from './AppChip';
 
 export interface TagChipsProps {
@@ -13,28 +13,22 @@ export interface TagChipsProps {
   onClear(): void;
 }
 
-/** The tag colour with its alpha replaced by `opacity`, as an rgba() colour. */
-export function tagColorAt(colorValue: number, opacity: number): string {
-  const argb = colorValue >>> 0;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
-}
-
-const WHITE = '#FFFFFF';
+const colors = AppTheme.darkTheme.colors;
 
 function chipColors(tag: SearchTag, selected: boolean): AppChipColors {
   // Only the colours tell the state: there is no check mark.
   return selected
     ? {
-        text: WHITE,
-        icon: WHITE,
-        fill: tagColorAt(tag.colorValue, 0.3),
-        border: tagColorAt(tag.colorValue, 0.5),
+        text: AppColors.white,
+        icon: AppColors.white,
+        fill: withAlpha(tag.colorValue, 0.3),
+        border: withAlpha(tag.colorValue, 0.5),
       }
     : {
-        text: tagColorAt(tag.colorValue, 0.8),
+        text: withAlpha(tag.colorValue, 0.8),
         icon: tag.color,
-        fill: tagColorAt(tag.colorValue, 0.08),
-        border: tagColorAt(tag.colorValue, 0.15),
+        fill: withAlpha(tag.colorValue, 0.08),
+        border: withAlpha(tag.colorValue, 0.15),
       };
 }
 
@@ -43,7 +37,6 @@ function chipColors(tag: SearchTag, selected: boolean): AppChipColors {
  * does (one model tag at a time, ...) is the engine's business.
  */
 export function TagChips({ tags, activeTagIds, onToggle, onClear }: TagChipsProps) {
-  const { colors } = useTheme();
   return (
     <View style={styles.flow}>
       {tags.map((tag) => {
