@@ -23,6 +23,7 @@ export const LIMITS = {
   optionsJson: 10_000,
   sessionId: 200,
   searchQuery: 2_000,
+  historySearch: 500,
 };
 
 /** Request ids become path segments of later polls: plain characters only. */
@@ -79,6 +80,8 @@ export type HistoryEntryBody = Static<typeof HistoryEntryBodySchema>;
 export const HistoryQuerySchema = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  /** Given, the entries matching its words, best first, instead of the newest. */
+  q: Type.Optional(text(LIMITS.historySearch)),
 });
 export type HistoryQuery = Static<typeof HistoryQuerySchema>;
 

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database';
+import { historySearch } from '../db/historySearch';
 import { fail } from '../http';
 import { HistoryEntryBody, HistoryEntryBodySchema, HistoryQuery, HistoryQuerySchema } from '../schemas';
 
@@ -58,6 +59,7 @@ export function historyRoutes(app: FastifyInstance, db: Db): void {
   const page = db.prepare<[number, number, number], { seq: number }>(
     'SELECT seq FROM history WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
   );
+  const search = historySearch(db);
   const entry = db.prepare<[number, number], HistoryRow>(
     `SELECT entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at
      FROM history WHERE seq = ? AND user_id = ?`,
@@ -94,7 +96,11 @@ export function historyRoutes(app: FastifyInstance, db: Db): void {
         return fail(reply, 400, `"limit" must be from 1 to ${MAX_HISTORY_LIMIT}`);
       }
       const userId = request.user.id;
-      const seqs = page.all(userId, limit, offset).map((r) => r.seq);
+      const { q } = request.query;
+      const seqs =
+        q === undefined
+          ? page.all(userId, limit, offset).map((r) => r.seq)
+          : search(userId, q, limit, offset);
       // Entries are read one by one as the answer is written, so a long answer holds
       // neither the event loop nor much memory. One removed or saved again meanwhile
       // (it then has a newer place) is left out.
@@ -107,7 +113,9 @@ export function historyRoutes(app: FastifyInstance, db: Db): void {
           if (written++ > 0) yield ',';
           yield* entryPieces(row);
         }
-        yield ']}';
+        // A search names what it searched for: a client can tell its answer from the plain
+        // list that a server without search sends whatever the `q`.
+        yield q === undefined ? ']}' : `],"q":${JSON.stringify(q)}}`;
       }
       const source = pieces();
       let done = false;
