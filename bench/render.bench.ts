@@ -1,7 +1,9 @@
 /**
  * Answer rendering: a 50 KB GitHub-flavoured answer shown by the app's ResultView in
- * headless Chromium, from mount to the first painted frame, median of 10 (a fresh page
- * each), beside the same Markdown turned into HTML by `marked` and set as innerHTML.
+ * headless Chromium, from mount to the first painted frame (the screen's worth) and to the
+ * first frame holding the whole answer (ResultView draws a long one in parts), median of 10
+ * (a fresh page each), beside the same Markdown turned into HTML by `marked` and set as
+ * innerHTML, which has all of it in its first frame.
  */
 import type { Browser } from '@playwright/test';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +19,12 @@ import { MARKED_PAGE, RESULT_VIEW_PAGE } from './support/renderPages';
 
 const RUNS = 10;
 
-async function renderOnce(browser: Browser, url: string, markdown: string): Promise<number> {
+interface Rendered {
+  firstMs: number;
+  wholeMs: number;
+}
+
+async function renderOnce(browser: Browser, url: string, markdown: string, last: string): Promise<Rendered> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
@@ -25,7 +32,9 @@ async function renderOnce(browser: Browser, url: string, markdown: string): Prom
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url);
     await page.waitForFunction('window.__pageReady === true', null, { timeout: 30_000 });
-    const ms = (await page.evaluate('window.__mount(' + JSON.stringify(markdown) + ')')) as number;
+    const ms = (await page.evaluate(
+      `window.__mount(${JSON.stringify(markdown)}, ${JSON.stringify(last)})`,
+    )) as Rendered;
     if (errors.length > 0) throw new Error(`${url}: ${errors.join('; ')}`);
     return ms;
   } finally {
@@ -46,32 +55,41 @@ async function main(): Promise<void> {
     writeFileSync(join(markedDir, 'index.html'), MARKED_PAGE);
     copyFileSync(join(ROOT, 'node_modules/marked/lib/marked.umd.js'), join(markedDir, 'marked.umd.js'));
 
-    const view = await serveFolder(viewDir);
-    closers.push(() => view.close());
-    const marked = await serveFolder(markedDir);
-    closers.push(() => marked.close());
+    const viewServer = await serveFolder(viewDir);
+    closers.push(() => viewServer.close());
+    const markedServer = await serveFolder(markedDir);
+    closers.push(() => markedServer.close());
     const browser = await launchChromium();
     closers.push(() => browser.close());
 
     const markdown = gfmAnswer();
-    const viewMs: number[] = [];
-    const markedMs: number[] = [];
+    // The footnotes come last on both pages.
+    const footnotes = [...markdown.matchAll(/^\[\^\d+\]: (Footnote \d+, pointing at)/gm)];
+    const last = footnotes[footnotes.length - 1]![1]!;
+    const view: Rendered[] = [];
+    const marked: Rendered[] = [];
     for (let i = 0; i < RUNS; i++) {
-      viewMs.push(await renderOnce(browser, view.url, markdown));
-      markedMs.push(await renderOnce(browser, marked.url, markdown));
+      view.push(await renderOnce(browser, viewServer.url, markdown, last));
+      marked.push(await renderOnce(browser, markedServer.url, markdown, last));
     }
+    const first = (runs: Rendered[]) => runs.map((r) => round(r.firstMs));
+    const whole = (runs: Rendered[]) => runs.map((r) => round(r.wholeMs));
     const figures = [
-      figure(`50 KB answer in ResultView, median of ${RUNS}`, round(median(viewMs)), 'ms', {
-        reference: { name: 'marked + innerHTML', value: round(median(markedMs)) },
-        maxRatio: 4,
+      figure(`50 KB answer in ResultView, first frame, median of ${RUNS}`, median(first(view)), 'ms', {
+        reference: { name: 'marked + innerHTML', value: median(first(marked)) },
+        maxRatio: 2,
+      }),
+      figure(`50 KB answer in ResultView, whole answer drawn, median of ${RUNS}`, median(whole(view)), 'ms', {
+        reference: { name: 'marked + innerHTML', value: median(whole(marked)) },
       }),
     ];
     console.log(
       JSON.stringify({
         figures,
         answerBytes: Buffer.byteLength(markdown),
-        resultViewMs: viewMs.map((t) => round(t)),
-        markedMs: markedMs.map((t) => round(t)),
+        resultViewMs: first(view),
+        resultViewWholeMs: whole(view),
+        markedMs: first(marked),
       }),
     );
   } finally {

@@ -1,7 +1,8 @@
 /**
  * The two pages the answer-rendering benchmark compares. Each exposes
- * `window.__mount(markdown)`, which shows the answer and resolves with the milliseconds
- * from the call to the first frame painted after it.
+ * `window.__mount(markdown, last)`, which shows the answer and resolves with the milliseconds
+ * from the call to the first frame painted after it (`firstMs`) and to the first frame that
+ * holds the text `last`, the end of the answer (`wholeMs`).
  */
 import { join } from 'node:path';
 
@@ -18,10 +19,21 @@ import { ResultView } from ${src('widgets/ResultView')};
 import { AppProviders } from ${src('widgets/AppProviders')};
 import { searchResult } from ${src('models/SearchResult')};
 
-function Painted({ started, done, children }) {
+function Painted({ started, done, last, children }) {
   // Children commit before this effect; the task after the next frame runs once it is painted.
+  // A long answer may draw in parts: the whole answer is there once its last text is.
   useEffect(() => {
-    requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const firstMs = performance.now() - started;
+        const check = () => {
+          if (document.getElementById('root').textContent.includes(last)) {
+            requestAnimationFrame(() => setTimeout(() => done({ firstMs, wholeMs: performance.now() - started }), 0));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }, 0),
+    );
   }, []);
   return children;
 }
@@ -29,13 +41,13 @@ function Painted({ started, done, children }) {
 function Page() {
   const [shown, setShown] = useState(null);
   useEffect(() => {
-    window.__mount = (markdown) =>
+    window.__mount = (markdown, last) =>
       new Promise((done) => {
         const result = searchResult({
           id: 'bench', query: 'bench', response: markdown, model: 'sonnet',
           durationSeconds: 2.5, activeTags: [],
         });
-        setShown({ result, started: performance.now(), done });
+        setShown({ result, started: performance.now(), done, last });
       });
     window.__pageReady = true;
   }, []);
@@ -43,7 +55,7 @@ function Page() {
     <AppProviders>
       <View style={{ flex: 1, padding: 16 }}>
         {shown ? (
-          <Painted started={shown.started} done={shown.done}>
+          <Painted started={shown.started} done={shown.done} last={shown.last}>
             <ResultView result={shown.result} />
           </Painted>
         ) : null}
@@ -73,7 +85,10 @@ export const MARKED_PAGE = `<!doctype html>
   window.__mount = (markdown) => new Promise((done) => {
     const started = performance.now();
     document.getElementById('answer').innerHTML = marked.parse(markdown, { gfm: true });
-    requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      const ms = performance.now() - started;
+      done({ firstMs: ms, wholeMs: ms });
+    }, 0));
   });
   window.__pageReady = true;
 </script></body></html>

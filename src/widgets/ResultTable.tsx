@@ -1,8 +1,9 @@
 import type { MarkdownToJSX } from 'markdown-to-jsx/native';
-import { useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppTheme } from '../theme';
+import { classStyles } from './classStyles';
 
 type Align = 'left' | 'right' | 'center' | null;
 
@@ -43,11 +44,11 @@ export function columnBases(rows: readonly (readonly MarkdownToJSX.ASTNode[][])[
   });
 }
 
-const TEXT_ALIGN: Record<'left' | 'right' | 'center', TextStyle['textAlign']> = {
-  left: 'left',
-  right: 'right',
-  center: 'center',
-};
+const TEXT_ALIGN = StyleSheet.create({
+  left: { textAlign: 'left' },
+  right: { textAlign: 'right' },
+  center: { textAlign: 'center' },
+});
 
 export interface ResultTableProps {
   header: ReactNode[];
@@ -58,26 +59,25 @@ export interface ResultTableProps {
 
 /** A GitHub-flavoured table: thin lines around and between all cells, semi-bold headers, sideways scroll when wide. */
 export function ResultTable({ header, rows, align, bases }: ResultTableProps) {
-  const [available, setAvailable] = useState(0);
   const natural = bases.reduce((sum, basis) => sum + basis, 0) + 2;
+  // One style per column and table, drawn from classes on the web, not one object per cell.
+  const columns = useMemo(
+    () => classStyles(bases.map((basis) => ({ flexBasis: basis, flexGrow: basis }))),
+    [bases],
+  );
   const cell = (content: ReactNode, c: number, last: boolean, textStyle: TextStyle) => (
-    <View
-      key={c}
-      style={[styles.cell, { flexBasis: bases[c], flexGrow: bases[c] }, last ? null : styles.columnLine]}
-    >
-      <Text selectable style={[textStyle, { textAlign: TEXT_ALIGN[align[c] ?? 'left'] }]}>
+    <View key={c} style={[styles.cell, columns[c], last ? null : styles.columnLine]}>
+      <Text selectable style={[textStyle, TEXT_ALIGN[align[c] ?? 'left']]}>
         {content}
       </Text>
     </View>
   );
   return (
-    <View
-      style={styles.outer}
-      onLayout={(event) => setAvailable(Math.floor(event.nativeEvent.layout.width))}
-      testID="markdown-table"
-    >
-      <ScrollView horizontal>
-        <View style={[styles.frame, { width: Math.max(natural, available) }]}>
+    <View style={styles.outer} testID="markdown-table">
+      {/* At least the width of the screen and at least its natural width, by layout alone:
+          measuring each table and drawing it again cost a long answer a forced layout per table. */}
+      <ScrollView horizontal contentContainerStyle={styles.fill}>
+        <View style={[styles.frame, classStyles({ minWidth: natural })]}>
           <View style={[styles.row, styles.header]}>
             {header.map((content, c) => cell(content, c, c === header.length - 1, styles.headerText))}
           </View>
@@ -94,7 +94,8 @@ export function ResultTable({ header, rows, align, bases }: ResultTableProps) {
 
 const styles = StyleSheet.create({
   outer: { marginBottom: 12 },
-  frame: { borderWidth: 1, borderColor: LINE, borderRadius: 4 },
+  fill: { flexGrow: 1, minWidth: '100%' },
+  frame: { flexGrow: 1, borderWidth: 1, borderColor: LINE, borderRadius: 4 },
   row: { flexDirection: 'row' },
   header: { backgroundColor: 'rgba(255, 255, 255, 0.04)', borderBottomWidth: 1, borderBottomColor: LINE },
   rowLine: { borderBottomWidth: 1, borderBottomColor: LINE },

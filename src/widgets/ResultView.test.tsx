@@ -175,19 +175,19 @@ describe('Markdown body', () => {
   });
 
   it.each([
-    ['fills the width when its columns are narrow', '| a | b |\n|---|---|\n| 1 | 2 |', 380, 380],
+    ['fills the width when its columns are narrow', '| a | b |\n|---|---|\n| 1 | 2 |', 64 + 64 + 2],
     [
       'is wider than the screen, and scrolls, when its columns need it',
       `| ${'x'.repeat(30)} | ${'y'.repeat(30)} |\n|---|---|\n| ${'long words here '.repeat(4)} | z |`,
-      380,
       2 * 260 + 2,
     ],
-  ])('a table %s', (_name, markdown, screenWidth, tableWidth) => {
+  ])('a table %s', (_name, markdown, naturalWidth) => {
     show(result(markdown));
     const table = screen.getByTestId('markdown-table');
-    fireEvent(table, 'layout', { nativeEvent: { layout: { width: screenWidth, height: 100 } } });
-    const frame = within(table).UNSAFE_getByType(ScrollView).props.children;
-    expect(StyleSheet.flatten(frame.props.style).width).toBe(tableWidth);
+    const scroller = within(table).UNSAFE_getByType(ScrollView);
+    // At least the screen's width (the scroller's content fills it) and at least its natural width.
+    expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({ flexGrow: 1, minWidth: '100%' });
+    expect(StyleSheet.flatten(scroller.props.children.props.style)).toMatchObject({ flexGrow: 1, minWidth: naturalWidth });
   });
 
   it.each([
@@ -199,6 +199,7 @@ describe('Markdown body', () => {
   });
 
   it('renders a 50 KB answer with every table, list and code block of its source', () => {
+    jest.useFakeTimers();
     const blocks: string[] = [];
     let sections = 0;
     while (blocks.join('').length < 50_000) {
@@ -215,6 +216,12 @@ describe('Markdown body', () => {
     expect(source.length).toBeGreaterThanOrEqual(50_000);
 
     show(result(source));
+    // A long answer is drawn a part per frame: the first frame holds its beginning only.
+    expect(screen.getAllByTestId('markdown-table').length).toBeLessThan(sections);
+    // One part per frame, then nothing more is scheduled.
+    for (let frame = 0; frame < 60; frame++) act(() => jest.runOnlyPendingTimers());
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
     expect(screen.getAllByTestId('markdown-table')).toHaveLength(sections);
     expect(screen.getAllByText(/^row \d+-[12]$/)).toHaveLength(2 * sections);
     const code = screen.getAllByTestId('markdown-code-block');

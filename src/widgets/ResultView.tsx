@@ -1,12 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { Markdown, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { createElement, memo, type ComponentProps, type ElementType } from 'react';
+import { astToNative, Markdown, RuleType, type MarkdownToJSX, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import { createElement, memo, useEffect, useMemo, useState, type ComponentProps, type ElementType } from 'react';
 import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme } from '../theme';
+import { answerParts } from './answerParts';
+import { classStyles } from './classStyles';
 import { parseUriReference } from './linkTarget';
 import { columnBases, ResultTable } from './ResultTable';
 import { useMessenger } from './SnackBarHost';
@@ -33,7 +35,7 @@ const colors = AppTheme.darkTheme.colors;
 const LINE = colors.outlineVariant;
 const MONOSPACE = 'monospace';
 
-const markdownStyles: NativeStyles = {
+const markdownStyles: NativeStyles = StyleSheet.create({
   text: { color: colors.onSurface, fontSize: 15, lineHeight: 24 },
   paragraph: { fontSize: 15, lineHeight: 24, marginBottom: 12 },
   listItemBullet: { fontSize: 15, lineHeight: 24, color: colors.onSurfaceVariant },
@@ -57,7 +59,7 @@ const markdownStyles: NativeStyles = {
   gfmTask: { borderColor: colors.outline },
   gfmTaskChecked: { backgroundColor: colors.primary, borderColor: colors.primary },
   checkmark: { color: colors.onPrimary },
-};
+});
 
 const styles = StyleSheet.create({
   root: { alignItems: 'stretch' },
@@ -91,6 +93,8 @@ const styles = StyleSheet.create({
 
 /** Every text of the answer can be selected and copied in part; a text that opens a link says so. */
 const selectableElement: NonNullable<NativeOptions['createElement']> = (type, props, ...children) => {
+  // The renderer's own default styles are plain objects; registered, they draw from classes.
+  classStyles((props as { style?: unknown } | null)?.style);
   if (type !== NativeText) return createElement(type as ElementType, props, ...children);
   const textProps = props as TextProps;
   const link = textProps.onPress !== undefined;
@@ -166,10 +170,41 @@ function MetaChip({
   );
 }
 
+/** Below this many characters an answer is drawn in one go, exactly as the renderer draws a text. */
+const LONG_ANSWER = 4000;
+
 /** Parsing a long answer is the costly part; the same text is never parsed twice in a row. */
 const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   if (text === '') return null;
-  return <Markdown options={markdownOptions}>{text}</Markdown>;
+  if (text.length < LONG_ANSWER) return <Markdown options={markdownOptions}>{text}</Markdown>;
+  return <AnswerInParts text={text.replace(/^\n+/, '')} />;
+});
+
+/**
+ * A long answer drawn a part per frame (see `answerParts`): the screen's worth at once, the
+ * rest in the frames after. A grown text (a partial answer) keeps the parts already shown.
+ */
+function AnswerInParts({ text }: { text: string }) {
+  const parts = useMemo(() => answerParts(text), [text]);
+  const [shown, setShown] = useState(1);
+  const more = shown < parts.length;
+  useEffect(() => {
+    if (!more) return;
+    // After the frame that shows what is there, so each frame draws one part.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown((n) => n + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [more, shown]);
+  return parts.slice(0, shown).map((part, i) => <AnswerPart key={i} nodes={part} />);
+}
+
+const AnswerPart = memo(function AnswerPart({ nodes }: { nodes: MarkdownToJSX.ASTNode[] }) {
+  return astToNative(nodes, markdownOptions);
 });
 
 /** One finished search: its duration and model, a copy button, and the answer as Markdown. */
@@ -201,7 +236,7 @@ export function ResultView({ result }: { result: SearchResult }) {
           />
         </Tooltip>
       </View>
-      <MarkdownBody text={result.response} />
+      <MarkdownBody key={result.id} text={result.response} />
     </View>
   );
 }
