@@ -40,7 +40,6 @@ class PacedAnswers implements AnswerProvider {
     return {
       response: `${offlineAnswer(prompt, model, systemPrompt)}\nAnswered ${mark}done\n`,
       model,
-      sessionId: 'bench',
     };
   }
 }

@@ -13,9 +13,11 @@ import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
 import { openDatabase, type Db } from './db/database';
 import { fail } from './http';
+import { Conversations } from './conversations/Conversations';
 import { JobRunner } from './jobs/JobRunner';
 import { MAX_BODY_DEPTH, textNestsDeeperThan } from './jsonDepth';
 import type { AnswerProvider } from './providers/answers';
+import type { GroundingMode } from './providers/grounding';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import type { WebSearchProvider } from './providers/webSearch';
@@ -34,6 +36,14 @@ export interface ServerOptions {
   database: string;
   answers?: AnswerProvider;
   webSearch?: WebSearchProvider;
+  /** Where grounded jobs search (Kagi, SearXNG, the offline corpus); `webSearch` when unset. */
+  groundingSearch?: WebSearchProvider;
+  /** Whether jobs search first: when they ask ("web_search"), always, or never (default asked). */
+  grounding?: GroundingMode;
+  /** Hits a grounded job keeps (default 6). */
+  groundingHits?: number;
+  /** Characters of earlier questions and answers a follow-up is given (default 24,000). */
+  conversationBudget?: number;
   /** Folder with version.json and search.apk. */
   updateDir?: string;
   /** `'*'` allows any origin. */
@@ -130,8 +140,11 @@ function wellFormed(value: unknown): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const answers: AnswerProvider = options.answers ?? new OfflineAnswerProvider(800);
   const webSearch: WebSearchProvider = options.webSearch ?? new OfflineSearchProvider();
+  const groundingSearch = options.groundingSearch ?? webSearch;
   // The providers' keys, to be taken out of any text that leaves the server.
-  const secrets = [...(answers.secrets ?? []), ...(webSearch.secrets ?? [])];
+  const secrets = [
+    ...new Set([...(answers.secrets ?? []), ...(webSearch.secrets ?? []), ...(groundingSearch.secrets ?? [])]),
+  ];
   const redact = (text: string) => redactSecrets(text, secrets);
   const db = openDatabase(options.database);
   const app = Fastify({
@@ -164,6 +177,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxResponseChars: LIMITS.response,
     log: app.log,
     redact,
+    grounding: { search: groundingSearch, mode: options.grounding ?? 'asked', hits: options.groundingHits },
+    conversations: new Conversations(db, options.conversationBudget),
   });
   accounts.onExternalWrite = () => jobs.forgetCachedRows();
   const throttle = new LoginThrottle(options.loginThrottle, options.now);
@@ -257,7 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionRoutes(signedIn, accounts, throttle);
     aiRoutes(signedIn, jobs, db, maxJobSeconds);
     kagiRoutes(signedIn, webSearch, redact);
-    historyRoutes(signedIn, db);
+    historyRoutes(signedIn, db, (userId) => jobs.endConversations(userId));
     tagRoutes(signedIn, db);
   });
 

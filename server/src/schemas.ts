@@ -50,6 +50,10 @@ export const SearchBodySchema = Type.Object({
     model: Type.Optional(text(LIMITS.model, 1)),
     system_prompt: Type.Optional(text(LIMITS.systemPrompt)),
     max_timeout: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 86_400 })),
+    /** Search the web first and answer from the pages found. */
+    web_search: Type.Optional(Type.Boolean()),
+    /** Follow up the conversation of an earlier answer (its "session_id"). */
+    session_id: Type.Optional(text(LIMITS.sessionId, 1)),
   }),
 });
 export type SearchBody = Static<typeof SearchBodySchema>;

@@ -10,7 +10,7 @@ import { bearer, eventually, rowCounts, send, signIn, startServer, type TestServ
 class LongAnswers implements AnswerProvider {
   readonly description = 'long answers';
   async answer({ prompt }: AnswerRequest): Promise<Answer> {
-    return { response: prompt === 'long' ? 'a'.repeat(100_001) : 'short', model: 'haiku', sessionId: 's' };
+    return { response: prompt === 'long' ? 'a'.repeat(100_001) : 'short', model: 'haiku' };
   }
 }
 

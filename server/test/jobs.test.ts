@@ -16,7 +16,7 @@ class ScriptedAnswers implements AnswerProvider {
     if (request.prompt.startsWith('late:')) {
       // Ignores its signal and answers anyway, after the job was stopped.
       await new Promise((r) => setTimeout(r, 80));
-      return { response: 'too late', model: 'haiku', sessionId: 's' };
+      return { response: 'too late', model: 'haiku' };
     }
     return this.gated.answer(request);
   }

@@ -73,13 +73,14 @@ describe('offline web search', () => {
   const provider = new OfflineSearchProvider();
   const titles = async (q: string) => (await provider.search(q)).map((h) => h.title);
 
-  it('ranks a title match first, keeps only title and url, and finds nothing for noise', async () => {
+  it('ranks a title match first, gives title, url and the text of the page, and finds nothing for noise', async () => {
     expect((await titles('sqlite write-ahead logging'))[0]).toBe('Write-Ahead Logging - SQLite');
     expect((await titles('Rust book'))[0]).toBe('The Rust Programming Language book');
     const hits = await provider.search('http range requests');
     expect(hits[0]).toEqual({
       title: 'HTTP range requests - MDN',
       url: 'https://developer.mozilla.org/en-US/docs/Web/HTTP/Guides/Range_requests',
+      snippet: CORPUS.find((p) => p.title === 'HTTP range requests - MDN')!.text,
     });
     expect(await provider.search('zzqx qqzz')).toEqual([]);
     expect(await provider.search('the of and')).toEqual([]);
@@ -154,7 +155,8 @@ describe('the OpenAI-compatible provider against a fake upstream', () => {
       response: '**Rust** is a language.',
       model: 'mid-model-2025',
       duration_seconds: expect.any(Number),
-      session_id: 'chatcmpl-42',
+      // The conversation's id is made by the server, not taken from the completion.
+      session_id: expect.stringMatching(/^chat-[\w-]{22}$/),
     });
     const [sent] = upstream.requestsTo('POST', '/v1/chat/completions');
     expect(sent!.headers.authorization).toBe('Bearer sk-test-key');
@@ -164,7 +166,7 @@ describe('the OpenAI-compatible provider against a fake upstream', () => {
         { role: 'system', content: SYSTEM },
         { role: 'user', content: 'what is rust' },
       ],
-      stream: false,
+      stream: true,
     });
   });
 

@@ -9,7 +9,7 @@ export interface KagiOptions {
   limit?: number;
 }
 
-/** The Kagi Search API (GET /api/v0/search), reduced to titles and addresses. */
+/** The Kagi Search API (GET /api/v0/search), reduced to titles, addresses and snippets. */
 export class KagiSearchProvider implements WebSearchProvider {
   readonly description: string;
   readonly secrets: readonly string[];
@@ -60,7 +60,11 @@ export class KagiSearchProvider implements WebSearchProvider {
       const entry = asRecord(item);
       // t = 0 is a search result; other kinds (related searches) carry no address.
       if (entry === undefined || entry.t !== 0 || typeof entry.url !== 'string' || entry.url === '') continue;
-      hits.push({ title: typeof entry.title === 'string' ? entry.title : '', url: entry.url });
+      hits.push({
+        title: typeof entry.title === 'string' ? entry.title : '',
+        url: entry.url,
+        snippet: typeof entry.snippet === 'string' ? entry.snippet : '',
+      });
     }
     return hits;
   }

@@ -1,54 +1,168 @@
-import { createHash } from 'node:crypto';
+import {
+  abortableDelay,
+  type Answer,
+  type AnswerProvider,
+  type AnswerRequest,
+  type Source,
+  type Turn,
+} from './answers';
+import { terms } from './OfflineSearchProvider';
 
-import { abortableDelay, type Answer, type AnswerProvider, type AnswerRequest } from './answers';
+/** Pieces an offline answer is streamed in, spread over its delay. */
+const PIECES = 16;
+/** Sentences an extractive answer takes from the sources. */
+const SENTENCES = 5;
 
 /**
- * Answers without any network: a fixed Markdown text that repeats the question, the model
- * and every instruction line it was given, after a set delay. Same input, same answer, so
- * tests and demos can check exactly what the client sent.
+ * Answers without any network. Without sources: a fixed Markdown text that repeats the
+ * question, the model and every instruction line it was given. With sources (a grounded
+ * job): an extractive answer, the sentences of the pages' text that best match the
+ * question, each cited as [n]. Either is streamed in pieces over the set delay. Same
+ * input, same answer, so tests and demos can check exactly what the client sent.
  */
 export class OfflineAnswerProvider implements AnswerProvider {
   readonly description: string;
+  readonly conversationPrefix = 'offline';
 
   constructor(private readonly delayMs: number) {
     this.description = `offline (answers after ${delayMs} ms)`;
   }
 
-  async answer({ prompt, model, systemPrompt, signal }: AnswerRequest): Promise<Answer> {
-    await abortableDelay(this.delayMs, signal);
-    return {
-      response: offlineAnswer(prompt, model, systemPrompt),
-      model,
-      // Stable per input, so a repeated question shows the same session.
-      sessionId: `offline-${createHash('sha256').update(`${model}\n${systemPrompt}\n${prompt}`).digest('hex').slice(0, 16)}`,
-    };
+  async answer({ prompt, model, systemPrompt, signal, sources, history, onText }: AnswerRequest): Promise<Answer> {
+    const response =
+      sources !== undefined && sources.length > 0
+        ? extractiveAnswer(prompt, systemPrompt, sources, history ?? [])
+        : offlineAnswer(prompt, model, systemPrompt, history ?? []);
+    const pieces = splitIntoPieces(response, PIECES);
+    for (let i = 0; i < pieces.length; i++) {
+      await abortableDelay(Math.round((this.delayMs * (i + 1)) / pieces.length) - Math.round((this.delayMs * i) / pieces.length), signal);
+      onText?.(pieces[i]!);
+    }
+    return { response, model };
   }
 }
 
-export function offlineAnswer(prompt: string, model: string, systemPrompt: string): string {
-  const lines = systemPrompt.split(/\r?\n/);
-  const instructions = lines.filter((l) => l.startsWith('- ')).map((l) => l.slice(2));
-  const base = lines.find(
-    (l) => l.trim() !== '' && !l.startsWith('- ') && l.trim() !== 'Follow these specific instructions:',
-  );
-  const question = prompt.trim() === '' ? '_(no question: only tags were given)_' : prompt;
-
-  const out = [
-    '## Offline answer',
-    '',
-    '**Question:**',
-    '',
-    ...question.split(/\r?\n/).map((l) => `> ${l}`),
-    '',
-  ];
-  out.push(`**Model:** \`${model}\``, '');
-  if (base !== undefined) out.push(`**System prompt:** ${base.trim()}`, '');
-  if (instructions.length === 0) {
-    out.push('No specific instructions were given.');
-  } else {
-    out.push(`### Instructions received (${instructions.length})`, '');
-    for (const line of instructions) out.push(`- ${line.trim() === '' ? '_(empty)_' : line}`);
+/** About `count` pieces cut after whitespace, so each piece ends a word. */
+function splitIntoPieces(text: string, count: number): string[] {
+  const size = Math.max(1, Math.ceil(text.length / count));
+  const pieces: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    while (end < text.length && !/\s/.test(text[end - 1]!)) end++;
+    pieces.push(text.slice(at, end));
+    at = end;
   }
+  return pieces;
+}
+
+interface Instructions {
+  base: string | undefined;
+  lines: string[];
+}
+
+function instructionsOf(systemPrompt: string): Instructions {
+  const lines = systemPrompt.split(/\r?\n/);
+  return {
+    lines: lines.filter((l) => l.startsWith('- ')).map((l) => l.slice(2)),
+    base: lines.find(
+      (l) => l.trim() !== '' && !l.startsWith('- ') && l.trim() !== 'Follow these specific instructions:',
+    ),
+  };
+}
+
+function instructionLines({ lines }: Instructions): string[] {
+  if (lines.length === 0) return ['No specific instructions were given.'];
+  return [
+    `### Instructions received (${lines.length})`,
+    '',
+    ...lines.map((line) => `- ${line.trim() === '' ? '_(empty)_' : line}`),
+  ];
+}
+
+function questionLines(prompt: string): string[] {
+  const question = prompt.trim() === '' ? '_(no question: only tags were given)_' : prompt;
+  return ['**Question:**', '', ...question.split(/\r?\n/).map((l) => `> ${l}`), ''];
+}
+
+function historyLines(history: readonly Turn[]): string[] {
+  if (history.length === 0) return [];
+  const last = history[history.length - 1]!.question.replace(/\s+/g, ' ').trim().slice(0, 200);
+  const count = history.length === 1 ? '1 earlier question' : `${history.length} earlier questions`;
+  return [`**Follow-up:** this conversation has ${count}; the last was “${last}”.`, ''];
+}
+
+/** The sentences of a text, each with its closing punctuation. */
+function sentences(text: string): string[] {
+  return (text.match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? []).map((s) => s.trim()).filter((s) => s !== '');
+}
+
+/**
+ * The best-matching sentences of the sources, in the sources' order, each cited. A
+ * question none of them matches (a follow-up such as "tell me more") gets the opening
+ * sentence of the first sources.
+ */
+export function extractiveAnswer(
+  prompt: string,
+  systemPrompt: string,
+  sources: readonly Source[],
+  history: readonly Turn[] = [],
+): string {
+  const wanted = new Set(terms(prompt));
+  const scored = sources.flatMap((source, rank) =>
+    sentences(source.snippet).map((sentence, position) => {
+      const words = new Set(terms(sentence));
+      let score = 0;
+      for (const term of wanted) if (words.has(term)) score++;
+      return { source, rank, position, sentence, score };
+    }),
+  );
+  let chosen = scored
+    .filter((s) => s.score > 0)
+    .sort((a, b) => b.score - a.score || a.rank - b.rank || a.position - b.position)
+    .slice(0, SENTENCES);
+  if (chosen.length === 0) chosen = scored.filter((s) => s.position === 0).slice(0, 3);
+  chosen.sort((a, b) => a.rank - b.rank || a.position - b.position);
+
+  const paragraphs: string[] = [];
+  let current: string[] = [];
+  let last: Source | undefined;
+  for (const { source, sentence } of chosen) {
+    if (last !== undefined && last !== source) {
+      paragraphs.push(current.join(' '));
+      current = [];
+    }
+    current.push(`${sentence} [${source.number}]`);
+    last = source;
+  }
+  if (current.length > 0) paragraphs.push(current.join(' '));
+
+  const out = ['## Offline answer', '', ...questionLines(prompt), ...historyLines(history)];
+  out.push(
+    paragraphs.length > 0
+      ? paragraphs.join('\n\n')
+      : 'The pages found hold no text to answer from.',
+    '',
+    ...instructionLines(instructionsOf(systemPrompt)),
+    '',
+    '---',
+    '',
+    '_Made offline from the pages found, without a model. Set SEARCH_LLM_BASE_URL for real answers._',
+  );
+  return `${out.join('\n')}\n`;
+}
+
+export function offlineAnswer(
+  prompt: string,
+  model: string,
+  systemPrompt: string,
+  history: readonly Turn[] = [],
+): string {
+  const instructions = instructionsOf(systemPrompt);
+  const out = ['## Offline answer', '', ...questionLines(prompt), ...historyLines(history)];
+  out.push(`**Model:** \`${model}\``, '');
+  if (instructions.base !== undefined) out.push(`**System prompt:** ${instructions.base.trim()}`, '');
+  out.push(...instructionLines(instructions));
   out.push(
     '',
     '---',

@@ -56,6 +56,6 @@ export class OfflineSearchProvider implements WebSearchProvider {
       .filter((s) => s.score > 0)
       .sort((a, b) => b.score - a.score || a.order - b.order)
       .slice(0, MAX_HITS)
-      .map(({ entry }) => ({ title: entry.page.title, url: entry.page.url }));
+      .map(({ entry }) => ({ title: entry.page.title, url: entry.page.url, snippet: entry.page.text }));
   }
 }

@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import OpenAI, { APIError, APIUserAbortError } from 'openai';
+import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import { redactSecrets } from '../redact';
 import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest, type ModelName } from './answers';
+import { sourcesPrompt } from './grounding';
 
 export interface OpenAiOptions {
   /** API base such as https://api.openai.com/v1; "/chat/completions" is appended. */
@@ -10,16 +12,45 @@ export interface OpenAiOptions {
   models: Record<ModelName, string>;
 }
 
-/** Answers through any OpenAI-compatible chat-completions endpoint. */
+/** What the model is sent: the system prompt, the sources, the earlier turns, the question. */
+export function chatMessages({ prompt, systemPrompt, history, sources }: AnswerRequest): ChatCompletionMessageParam[] {
+  const messages: ChatCompletionMessageParam[] = [];
+  if (systemPrompt !== '') messages.push({ role: 'system', content: systemPrompt });
+  if (sources !== undefined && sources.length > 0) messages.push({ role: 'system', content: sourcesPrompt(sources) });
+  for (const turn of history ?? []) {
+    messages.push({ role: 'user', content: turn.question }, { role: 'assistant', content: turn.answer });
+  }
+  messages.push({ role: 'user', content: prompt });
+  return messages;
+}
+
+/**
+ * Answers through any OpenAI-compatible chat-completions endpoint, streamed. The official
+ * client is told everything it would otherwise read from the environment (OPENAI_API_KEY,
+ * OPENAI_BASE_URL, ...): a key meant for another service must never go to this one.
+ */
 export class OpenAiAnswerProvider implements AnswerProvider {
   readonly description: string;
   readonly secrets: readonly string[];
-  private readonly endpoint: string;
+  private readonly client: OpenAI;
 
   constructor(private readonly options: OpenAiOptions) {
-    this.endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
-    this.description = `OpenAI-compatible at ${this.endpoint}`;
+    const baseURL = options.baseUrl.replace(/\/+$/, '');
+    this.description = `OpenAI-compatible at ${baseURL}/chat/completions`;
     this.secrets = options.apiKey === undefined ? [] : [options.apiKey];
+    this.client = new OpenAI({
+      baseURL,
+      // Without a key no Authorization header is sent at all (a local server needs none).
+      apiKey: options.apiKey ?? 'none',
+      adminAPIKey: null,
+      organization: null,
+      project: null,
+      webhookSecret: null,
+      ...(options.apiKey === undefined ? { defaultHeaders: { Authorization: null } } : {}),
+      // The job has its own time limit, and a retry would only hide a failure from the user.
+      maxRetries: 0,
+      timeout: 24 * 60 * 60_000,
+    });
   }
 
   /** Upstream texts reach the user as the job's "error": never with a key in them. */
@@ -27,49 +58,83 @@ export class OpenAiAnswerProvider implements AnswerProvider {
     return new AnswerError(redactSecrets(text, this.secrets));
   }
 
-  async answer({ prompt, model, systemPrompt, signal }: AnswerRequest): Promise<Answer> {
+  async answer(request: AnswerRequest): Promise<Answer> {
+    const { model, signal, onText } = request;
     const providerModel = this.options.models[model];
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    if (this.options.apiKey !== undefined) headers.Authorization = `Bearer ${this.options.apiKey}`;
-    const messages = [];
-    if (systemPrompt !== '') messages.push({ role: 'system', content: systemPrompt });
-    messages.push({ role: 'user', content: prompt });
-
+    let stream: AsyncIterable<ChatCompletionChunk>;
     let response: Response;
     try {
-      response = await fetch(this.endpoint, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ model: providerModel, messages, stream: false }),
-        signal,
-      });
+      ({ data: stream, response } = await this.client.chat.completions
+        .create({ model: providerModel, messages: chatMessages(request), stream: true }, { signal })
+        .withResponse());
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      throw this.failure(`The answer service could not be reached (${describe(error)})`);
+      throw this.translate(error);
     }
-    const text = await response.text();
-    let body: unknown;
+
+    // Some compatible servers ignore "stream" and send the whole completion as JSON.
+    if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+      const body = asRecord(await this.read(() => response.json(), signal));
+      const choice = asRecord(Array.isArray(body?.choices) ? body.choices[0] : undefined);
+      const content = asRecord(choice?.message)?.content;
+      if (typeof content !== 'string' || content === '') {
+        throw new AnswerError('The answer service sent no answer text');
+      }
+      onText?.(content);
+      return { response: content, model: nonEmpty(body?.model) ?? providerModel };
+    }
+
+    let text = '';
+    let answeredBy: string | undefined;
+    let finished = false;
+    await this.read(async () => {
+      for await (const chunk of stream) {
+        answeredBy ??= nonEmpty(chunk.model);
+        for (const choice of chunk.choices ?? []) {
+          if (choice.index !== undefined && choice.index !== 0) continue;
+          const piece = choice.delta?.content;
+          if (typeof piece === 'string' && piece !== '') {
+            text += piece;
+            onText?.(piece);
+          }
+          if (choice.finish_reason) finished = true;
+        }
+      }
+    }, signal);
+    if (text === '') throw new AnswerError('The answer service sent no answer text');
+    // A stream that ends without saying why was cut off: half an answer is not kept.
+    if (!finished) throw new AnswerError('The answer service stopped in the middle of the answer');
+    return { response: text, model: answeredBy ?? providerModel };
+  }
+
+  /** Runs a read of the answer body, turning its failures into messages for the user. */
+  private async read<T>(body: () => Promise<T>, signal: AbortSignal): Promise<T> {
     try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
+      return await body();
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      if (error instanceof AnswerError) throw error;
+      if (error instanceof SyntaxError) throw new AnswerError('The answer service sent an answer that could not be read');
+      if (error instanceof APIError) throw this.translate(error);
+      throw new AnswerError('The answer service stopped in the middle of the answer');
     }
-    if (!response.ok) {
-      const detail = upstreamMessage(body, this.secrets);
-      throw this.failure(`The answer service failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
+  }
+
+  private translate(error: unknown): AnswerError {
+    if (error instanceof APIUserAbortError) return new AnswerError('The answer service call was stopped');
+    if (error instanceof APIError && error.status !== undefined) {
+      const detail = upstreamMessage(error.error, this.secrets);
+      const wait = error.status === 429 ? retryAfter(error.headers) : undefined;
+      return this.failure(
+        `The answer service failed (HTTP ${error.status})${detail ? `: ${detail}` : ''}` +
+          (wait === undefined ? '' : `; it asks to wait ${wait} s before trying again`),
+      );
     }
-    const record = asRecord(body);
-    const choice = asRecord(Array.isArray(record?.choices) ? record.choices[0] : undefined);
-    const content = asRecord(choice?.message)?.content;
-    if (typeof content !== 'string') throw new AnswerError('The answer service sent no answer text');
-    return {
-      response: content,
-      model: typeof record?.model === 'string' && record.model !== '' ? record.model : providerModel,
-      sessionId: typeof record?.id === 'string' && record.id !== '' ? record.id : randomUUID(),
-    };
+    if (error instanceof APIError) {
+      return this.failure(`The answer service could not be reached (${describe(error)})`);
+    }
+    if (error instanceof AnswerError) return error;
+    return this.failure(`The answer service could not be reached (${describe(error)})`);
   }
 }
 
@@ -79,18 +144,32 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Seconds a 429 asks to wait: "Retry-After" as seconds or as a date. */
+function retryAfter(headers: Headers | undefined): number | undefined {
+  const raw = headers?.get('retry-after')?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (/^\d{1,9}$/.test(raw)) return Number(raw);
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
+}
+
 /**
  * The upstream's own error text, without credentials and then shortened (a cut first could
- * leave a piece of a key that no longer matches it).
+ * leave a piece of a key that no longer matches it). The client hands over the body's
+ * "error" member; some servers put a plain string there.
  */
-function upstreamMessage(body: unknown, secrets: readonly string[]): string | undefined {
-  const error = asRecord(body)?.error;
+function upstreamMessage(error: unknown, secrets: readonly string[]): string | undefined {
   const message = typeof error === 'string' ? error : asRecord(error)?.message;
   if (typeof message !== 'string' || message.trim() === '') return undefined;
   return redactSecrets(message.trim(), secrets).slice(0, 300);
 }
 
 function describe(error: unknown): string {
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  let cause: unknown = error;
+  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
   return cause instanceof Error ? cause.message : String(cause);
 }

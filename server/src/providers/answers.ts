@@ -2,6 +2,21 @@
 export const MODEL_NAMES = ['haiku', 'sonnet', 'opus'] as const;
 export type ModelName = (typeof MODEL_NAMES)[number];
 
+/** An earlier question of the same conversation and the answer it got. */
+export interface Turn {
+  question: string;
+  answer: string;
+}
+
+/** A web page the answer may cite as `[number]`. */
+export interface Source {
+  number: number;
+  title: string;
+  url: string;
+  /** What the search said of the page; the model reads only this of it. */
+  snippet: string;
+}
+
 export interface AnswerRequest {
   prompt: string;
   /** One of `MODEL_NAMES`, already checked. */
@@ -9,6 +24,12 @@ export interface AnswerRequest {
   systemPrompt: string;
   /** Aborted when the job is cancelled or runs out of time; the provider must stop then. */
   signal: AbortSignal;
+  /** Earlier turns of the conversation, oldest first; empty for a new one. */
+  history?: readonly Turn[];
+  /** Pages found for the question; when given, the answer cites them as [n]. */
+  sources?: readonly Source[];
+  /** Called with each piece of the answer as it is written; the pieces make up `response`. */
+  onText?: (piece: string) => void;
 }
 
 export interface Answer {
@@ -16,7 +37,6 @@ export interface Answer {
   response: string;
   /** The model identifier that answered, as the user should see it. */
   model: string;
-  sessionId: string;
 }
 
 /** Whatever turns a question into an answer for the job worker. */
@@ -25,6 +45,8 @@ export interface AnswerProvider {
   readonly description: string;
   /** Credentials it sends upstream, to be taken out of any text that leaves the server. */
   readonly secrets?: readonly string[];
+  /** Starts the ids of the conversations it answers, e.g. "offline"; "chat" when unset. */
+  readonly conversationPrefix?: string;
   answer(request: AnswerRequest): Promise<Answer>;
 }
 

@@ -1,9 +1,11 @@
 export interface WebHit {
   title: string;
   url: string;
+  /** What the search engine says of the page; grounding hands it to the model. */
+  snippet?: string;
 }
 
-/** Whatever answers "/kagi/search". */
+/** Whatever answers "/kagi/search", or finds the sources of a grounded answer. */
 export interface WebSearchProvider {
   /** Shown at start; never holds a key. */
   readonly description: string;

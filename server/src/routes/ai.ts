@@ -10,7 +10,9 @@ import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } 
 
 const DEFAULT_MODEL = 'haiku';
 
+/** Members beyond the client's contract appear only when there is something to say. */
 function statusAnswer(job: JobRow): Record<string, unknown> {
+  const sources = job.sources === null ? {} : { sources: JSON.parse(job.sources) as unknown };
   switch (job.status) {
     case 'success':
       return {
@@ -19,9 +21,16 @@ function statusAnswer(job: JobRow): Record<string, unknown> {
         model: job.answer_model,
         duration_seconds: job.duration_seconds,
         session_id: job.session_id,
+        ...sources,
       };
     case 'error':
       return { status: 'error', error: job.error };
+    case 'processing':
+      return {
+        status: 'processing',
+        ...(job.partial_response === undefined ? {} : { partial_response: job.partial_response }),
+        ...sources,
+      };
     default:
       return { status: job.status };
   }
@@ -43,6 +52,8 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
         model,
         systemPrompt: options.system_prompt ?? '',
         maxTimeoutSeconds: options.max_timeout ?? maxJobSeconds,
+        webSearch: options.web_search,
+        sessionId: options.session_id,
       });
       if (outcome === 'busy') return fail(reply, 429, 'Too many searches running; wait for one to finish');
       if (outcome === 'duplicate') return fail(reply, 409, 'A job with this request_id already exists');
@@ -50,7 +61,8 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
     },
   );
 
-  // The answer of each stored state is made once: clients poll it twice a second.
+  // The answer of each stored state, and of each new piece of a running one, is made
+  // once: clients poll it twice a second.
   const answers = new WeakMap<JobRow, string>();
   const answerOf = (job: JobRow): string => {
     let text = answers.get(job);

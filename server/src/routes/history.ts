@@ -55,7 +55,8 @@ function* entryPieces(r: HistoryRow): Generator<string> {
   yield `,"created_at":${JSON.stringify(new Date(r.created_at).toISOString())}}`;
 }
 
-export function historyRoutes(app: FastifyInstance, db: Db): void {
+/** `onClear` runs when an account clears its history (its conversations end with it). */
+export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: number) => void): void {
   const page = db.prepare<[number, number, number], { seq: number }>(
     'SELECT seq FROM history WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
   );
@@ -158,6 +159,7 @@ export function historyRoutes(app: FastifyInstance, db: Db): void {
 
   app.delete('/history', async (request) => {
     const deleted = clear.run(request.user.id).changes;
+    onClear?.(request.user.id);
     return { status: 'ok', deleted };
   });
 }

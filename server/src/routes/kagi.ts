@@ -20,7 +20,9 @@ export function kagiRoutes(
       if (q === undefined) return fail(reply, 400, 'The query parameter "q" is missing');
       if (q.trim() === '') return { results: [] };
       try {
-        return { results: await provider.search(q.trim(), AbortSignal.timeout(SEARCH_TIMEOUT_MS)) };
+        const hits = await provider.search(q.trim(), AbortSignal.timeout(SEARCH_TIMEOUT_MS));
+        // The route's answer stays titles and addresses; snippets are for grounding.
+        return { results: hits.map(({ title, url }) => ({ title, url })) };
       } catch (error) {
         if (error instanceof WebSearchError) return fail(reply, 502, redact(error.message));
         request.log.error({ err: error }, 'web search failed');

@@ -11,6 +11,10 @@ export class GatedProvider implements AnswerProvider {
 
   constructor(private readonly inner: AnswerProvider) {}
 
+  get conversationPrefix(): string | undefined {
+    return this.inner.conversationPrefix;
+  }
+
   answer(request: AnswerRequest): Promise<Answer> {
     if (!request.prompt.startsWith('slow:')) return this.inner.answer(request);
     this.started.push(request.prompt);

@@ -1,0 +1,121 @@
+import type { Source } from './answers';
+import { WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
+
+/** How long a grounded job waits for the web search before answering without it. */
+export const GROUNDING_TIMEOUT_MS = 5000;
+export const DEFAULT_GROUNDING_HITS = 6;
+/** A snippet is what the model reads of a page: a paragraph, not the page. */
+const SNIPPET_CHARS = 1200;
+
+/** Whether a job searches first: as asked by the request, for every job, or never. */
+export type GroundingMode = 'asked' | 'always' | 'never';
+export const GROUNDING_MODES: readonly GroundingMode[] = ['asked', 'always', 'never'];
+
+export type GroundingResult =
+  | { ok: true; hits: Required<WebHit>[] }
+  | { ok: false; reason: string };
+
+/**
+ * Searches for a question within its own bound. A timer and an AbortController, not
+ * AbortSignal.any with AbortSignal.timeout: on Node 20 such a combined signal can stop
+ * firing once the timeout signal has been garbage-collected.
+ */
+export async function searchForGrounding(
+  provider: WebSearchProvider,
+  query: string,
+  jobSignal: AbortSignal,
+  { limit = DEFAULT_GROUNDING_HITS, timeoutMs = GROUNDING_TIMEOUT_MS } = {},
+): Promise<GroundingResult> {
+  const controller = new AbortController();
+  const onJobAbort = () => controller.abort(jobSignal.reason);
+  if (jobSignal.aborted) throw jobSignal.reason;
+  jobSignal.addEventListener('abort', onJobAbort, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new Error('web search timed out'));
+  }, timeoutMs);
+  try {
+    const found = await raceAbort(provider.search(query, controller.signal), controller.signal);
+    const hits: Required<WebHit>[] = [];
+    for (const hit of found) {
+      if (hits.some((h) => h.url === hit.url)) continue;
+      hits.push({
+        title: hit.title.trim() === '' ? hit.url : hit.title.trim(),
+        url: hit.url,
+        snippet: oneParagraph(hit.snippet ?? '').slice(0, SNIPPET_CHARS),
+      });
+      if (hits.length >= limit) break;
+    }
+    return { ok: true, hits };
+  } catch (error) {
+    if (jobSignal.aborted) throw jobSignal.reason;
+    if (timedOut) return { ok: false, reason: `it took longer than ${timeoutMs / 1000} s` };
+    return { ok: false, reason: error instanceof WebSearchError ? error.message : 'it failed' };
+  } finally {
+    clearTimeout(timer);
+    jobSignal.removeEventListener('abort', onJobAbort);
+  }
+}
+
+/** A provider that ignores its signal must not hold the job past the bound. */
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function oneParagraph(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The instruction and the numbered sources the model is given beside the question. */
+export function sourcesPrompt(sources: readonly Source[]): string {
+  return [
+    'Answer from these web search results. Cite each result you use by its number in square ' +
+      'brackets, like [1] or [2], right after the statement it supports. Do not cite anything else.',
+    '',
+    ...sources.flatMap((s) => [`[${s.number}] ${s.title}`, s.url, s.snippet === '' ? '(no snippet)' : s.snippet, '']),
+  ]
+    .join('\n')
+    .trimEnd();
+}
+
+/** The numbers the text cites as [n] (also inside [1, 2] or [1][2]), among those offered. */
+export function citedNumbers(text: string, offered: readonly Source[]): Set<number> {
+  const numbers = new Set(offered.map((s) => s.number));
+  const cited = new Set<number>();
+  for (const group of text.matchAll(/\[(\d{1,4}(?:\s*,\s*\d{1,4})*)\]/g)) {
+    for (const n of group[1]!.split(',').map((x) => Number(x.trim()))) if (numbers.has(n)) cited.add(n);
+  }
+  return cited;
+}
+
+/** The Markdown list that ends a grounded answer: the cited sources, or all when none is cited. */
+export function sourcesList(text: string, offered: readonly Source[]): string {
+  if (offered.length === 0) return '';
+  const cited = citedNumbers(text, offered);
+  const listed = cited.size === 0 ? offered : offered.filter((s) => cited.has(s.number));
+  const lines = listed.map((s) => `${s.number}. [${markdownLabel(s.title)}](${markdownUrl(s.url)})`);
+  return `\n\n**Sources**\n\n${lines.join('\n')}\n`;
+}
+
+function markdownLabel(title: string): string {
+  return title.replace(/[\\[\]*_`<>]/g, (c) => `\\${c}`).replace(/\s+/g, ' ');
+}
+
+/** Parentheses and spaces would end the link early. */
+function markdownUrl(url: string): string {
+  return url.replace(/[()\s<>]/g, (c) => encodeURIComponent(c));
+}
