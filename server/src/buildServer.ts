@@ -42,6 +42,8 @@ export interface ServerOptions {
   grounding?: GroundingMode;
   /** Hits a grounded job keeps (default 6). */
   groundingHits?: number;
+  /** How long a grounded job waits for its search (default 5 s; tests wait less). */
+  groundingTimeoutMs?: number;
   /** Characters of earlier questions and answers a follow-up is given (default 24,000). */
   conversationBudget?: number;
   /** Folder with version.json and search.apk. */
@@ -143,7 +145,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const groundingSearch = options.groundingSearch ?? webSearch;
   // The providers' keys, to be taken out of any text that leaves the server.
   const secrets = [
-    ...new Set([...(answers.secrets ?? []), ...(webSearch.secrets ?? []), ...(groundingSearch.secrets ?? [])]),
+    ...new Set([
+      ...(answers.secrets ?? []),
+      ...(webSearch.secrets ?? []),
+      ...(groundingSearch.secrets ?? []),
+    ]),
   ];
   const redact = (text: string) => redactSecrets(text, secrets);
   const db = openDatabase(options.database);
@@ -177,7 +183,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxResponseChars: LIMITS.response,
     log: app.log,
     redact,
-    grounding: { search: groundingSearch, mode: options.grounding ?? 'asked', hits: options.groundingHits },
+    grounding: {
+      search: groundingSearch,
+      mode: options.grounding ?? 'asked',
+      hits: options.groundingHits,
+      timeoutMs: options.groundingTimeoutMs,
+    },
     conversations: new Conversations(db, options.conversationBudget),
   });
   accounts.onExternalWrite = () => jobs.forgetCachedRows();

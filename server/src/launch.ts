@@ -7,6 +7,7 @@ import { KagiSearchProvider } from './providers/KagiSearchProvider';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import { OpenAiAnswerProvider } from './providers/OpenAiAnswerProvider';
+import { SearxngSearchProvider } from './providers/SearxngSearchProvider';
 import { listenFailure, type Settings } from './settings';
 
 /** The server could not listen; the message names the setting to change. */
@@ -29,6 +30,8 @@ export interface Launched {
   address: string;
   answers: string;
   webSearch: string;
+  /** Where grounded jobs search, and when. */
+  grounding: string;
   /** The demo account made by this start, if one was, with its password. */
   demo?: { username: string; password: string; generated: boolean };
 }
@@ -48,10 +51,19 @@ export async function launchServer(
     ? new OpenAiAnswerProvider(settings.llm)
     : new OfflineAnswerProvider(settings.answerDelayMs);
   const webSearch = settings.kagi ? new KagiSearchProvider(settings.kagi) : new OfflineSearchProvider();
+  // Grounding: Kagi when it has a key, else the SearXNG instance, else the offline corpus.
+  const groundingSearch =
+    settings.kagi === undefined && settings.searxngUrl !== undefined
+      ? new SearxngSearchProvider(settings.searxngUrl)
+      : webSearch;
   const app = await buildServer({
     database: databasePath(settings),
     answers,
     webSearch,
+    groundingSearch,
+    grounding: settings.grounding,
+    groundingHits: settings.groundingHits,
+    conversationBudget: settings.conversationBudget,
     updateDir: settings.updateDir,
     corsOrigins: settings.corsOrigins,
     maxJobSeconds: settings.maxJobSeconds,
@@ -88,6 +100,10 @@ export async function launchServer(
     address,
     answers: (serverOptions.answers ?? answers).description,
     webSearch: (serverOptions.webSearch ?? webSearch).description,
+    grounding:
+      settings.grounding === 'never'
+        ? 'never'
+        : `${settings.grounding === 'always' ? 'every job' : 'jobs that ask'}, through ${(serverOptions.groundingSearch ?? groundingSearch).description}`,
     demo,
   };
 }

@@ -1,6 +1,8 @@
 import { isAbsolute, join, resolve } from 'node:path';
 
+import { DEFAULT_CONVERSATION_BUDGET } from './conversations/Conversations';
 import { MODEL_NAMES, type ModelName } from './providers/answers';
+import { DEFAULT_GROUNDING_HITS, GROUNDING_MODES, type GroundingMode } from './providers/grounding';
 
 /** Everything the start command reads from the environment, checked and typed. */
 export interface Settings {
@@ -15,6 +17,12 @@ export interface Settings {
   answerDelayMs: number;
   llm: { baseUrl: string; apiKey: string | undefined; models: Record<ModelName, string> } | undefined;
   kagi: { apiKey: string; baseUrl: string } | undefined;
+  /** A SearXNG instance grounded jobs search when no Kagi key is set. */
+  searxngUrl: string | undefined;
+  grounding: GroundingMode;
+  groundingHits: number;
+  /** Characters of earlier questions and answers a follow-up is given. */
+  conversationBudget: number;
   /** `'*'` allows every origin. */
   corsOrigins: string[] | '*';
   maxJobSeconds: number;
@@ -64,6 +72,22 @@ export const SETTINGS_HELP: readonly (readonly [name: string, meaning: string])[
   ['SEARCH_LLM_MODELS', 'model map, required with SEARCH_LLM_BASE_URL: haiku=NAME,sonnet=NAME,opus=NAME'],
   ['KAGI_API_KEY', 'Kagi Search API key; unset: the offline corpus answers web searches'],
   ['KAGI_BASE_URL', 'Kagi API origin (default https://kagi.com)'],
+  [
+    'SEARCH_GROUNDING',
+    'asked|always|never: AI jobs search the web first when they ask ("web_search"), always, or never (default asked)',
+  ],
+  [
+    'SEARCH_SEARXNG_URL',
+    'SearXNG instance that grounded jobs search when KAGI_API_KEY is unset, e.g. http://127.0.0.1:8888 (needs its JSON format on)',
+  ],
+  [
+    'SEARCH_GROUNDING_HITS',
+    `search results a grounded job hands the model, 1 to 20 (default ${DEFAULT_GROUNDING_HITS})`,
+  ],
+  [
+    'SEARCH_CONVERSATION_BUDGET',
+    `characters of earlier questions and answers a follow-up is given; older turns are dropped (default ${DEFAULT_CONVERSATION_BUDGET})`,
+  ],
   [
     'SEARCH_CORS_ORIGINS',
     `comma-separated allowed origins, or * (default ${DEFAULT_CORS_ORIGINS.join(',')})`,
@@ -184,6 +208,20 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     }
   }
 
+  const searxngRaw = text('SEARCH_SEARXNG_URL');
+  const searxngUrl =
+    searxngRaw === undefined ? undefined : checkUrl('SEARCH_SEARXNG_URL', searxngRaw, false, problems);
+  let grounding: GroundingMode = 'asked';
+  const groundingRaw = text('SEARCH_GROUNDING');
+  if (groundingRaw !== undefined) {
+    if ((GROUNDING_MODES as readonly string[]).includes(groundingRaw))
+      grounding = groundingRaw as GroundingMode;
+    else
+      problems.push(`SEARCH_GROUNDING must be one of ${GROUNDING_MODES.join(', ')} (got "${groundingRaw}")`);
+  }
+  const groundingHits = integer('SEARCH_GROUNDING_HITS', DEFAULT_GROUNDING_HITS, 1, 20);
+  const conversationBudget = integer('SEARCH_CONVERSATION_BUDGET', DEFAULT_CONVERSATION_BUDGET, 0, 1_000_000);
+
   const maxJobSeconds = integer('SEARCH_MAX_JOB_SECONDS', 300, 1, 3600);
   const jobConcurrency = integer('SEARCH_JOB_CONCURRENCY', 4, 1, 256);
   const jobsPerUser = integer('SEARCH_JOBS_PER_USER', DEFAULT_JOBS_PER_USER, 1, 1000);
@@ -215,6 +253,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     answerDelayMs,
     llm,
     kagi,
+    searxngUrl,
+    grounding,
+    groundingHits,
+    conversationBudget,
     corsOrigins,
     maxJobSeconds,
     jobConcurrency,

@@ -22,6 +22,10 @@ describe('settings', () => {
       answerDelayMs: 800,
       llm: undefined,
       kagi: undefined,
+      searxngUrl: undefined,
+      grounding: 'asked',
+      groundingHits: 6,
+      conversationBudget: 24_000,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       maxJobSeconds: 300,
       jobConcurrency: 4,
@@ -46,6 +50,10 @@ describe('settings', () => {
         SEARCH_CORS_ORIGINS: 'http://localhost:19006, https://app.example',
         SEARCH_TRUST_PROXY: 'true',
         SEARCH_JOBS_PER_USER: '3',
+        SEARCH_GROUNDING: 'always',
+        SEARCH_SEARXNG_URL: 'http://127.0.0.1:8888/',
+        SEARCH_GROUNDING_HITS: '3',
+        SEARCH_CONVERSATION_BUDGET: '5000',
       },
       '/srv',
     );
@@ -63,6 +71,10 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:19006', 'https://app.example'],
       trustProxy: true,
       jobsPerUser: 3,
+      grounding: 'always',
+      searxngUrl: 'http://127.0.0.1:8888',
+      groundingHits: 3,
+      conversationBudget: 5000,
     });
     expect(loadSettings({ SEARCH_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
   });
@@ -110,6 +122,9 @@ describe('settings', () => {
     ],
     [{ SEARCH_TRUST_PROXY: 'yes' }, 'SEARCH_TRUST_PROXY must be true or false (got "yes")'],
     [{ SEARCH_JOBS_PER_USER: '0' }, 'SEARCH_JOBS_PER_USER must be a whole number from 1 to 1000 (got "0")'],
+    [{ SEARCH_GROUNDING: 'sometimes' }, 'SEARCH_GROUNDING must be one of asked, always, never (got "sometimes")'],
+    [{ SEARCH_SEARXNG_URL: 'searx.local' }, 'SEARCH_SEARXNG_URL must be an http or https address (got "searx.local")'],
+    [{ SEARCH_GROUNDING_HITS: '0' }, 'SEARCH_GROUNDING_HITS must be a whole number from 1 to 20 (got "0")'],
   ])('%p is refused with a clear message', (env, message) => {
     expect(problemsOf(env)).toEqual([message]);
   });

@@ -50,7 +50,9 @@ export class Conversations {
     readonly budget: number = DEFAULT_CONVERSATION_BUDGET,
   ) {
     this.stmts = {
-      get: db.prepare<[string, number], Row>('SELECT id, turns, sources FROM conversations WHERE id = ? AND user_id = ?'),
+      get: db.prepare<[string, number], Row>(
+        'SELECT id, turns, sources FROM conversations WHERE id = ? AND user_id = ?',
+      ),
       insert: db.prepare(
         `INSERT INTO conversations (id, user_id, turns, sources, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET turns = excluded.turns, sources = excluded.sources, updated_at = excluded.updated_at
@@ -70,7 +72,11 @@ export class Conversations {
   get(userId: number, id: string): Conversation | undefined {
     const row = this.stmts.get.get(id, userId);
     if (row === undefined) return undefined;
-    return { id: row.id, turns: JSON.parse(row.turns) as Turn[], sources: JSON.parse(row.sources) as KeptSource[] };
+    return {
+      id: row.id,
+      turns: JSON.parse(row.turns) as Turn[],
+      sources: JSON.parse(row.sources) as KeptSource[],
+    };
   }
 
   /** Stores the conversation with its new turn, trimmed to the budget. */

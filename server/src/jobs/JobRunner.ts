@@ -1,9 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { Conversations, MAX_CONVERSATION_SOURCES, type Conversation, type KeptSource } from '../conversations/Conversations';
+import {
+  Conversations,
+  MAX_CONVERSATION_SOURCES,
+  type Conversation,
+  type KeptSource,
+} from '../conversations/Conversations';
 import type { Db } from '../db/database';
 import { AnswerError, type AnswerProvider, type ModelName, type Source } from '../providers/answers';
-import { DEFAULT_GROUNDING_HITS, searchForGrounding, sourcesList, type GroundingMode } from '../providers/grounding';
+import {
+  DEFAULT_GROUNDING_HITS,
+  GROUNDING_TIMEOUT_MS,
+  searchForGrounding,
+  sourcesList,
+  type GroundingMode,
+} from '../providers/grounding';
 import type { WebSearchProvider } from '../providers/webSearch';
 
 export type JobStatus = 'queued' | 'processing' | 'success' | 'error' | 'cancelled';
@@ -55,6 +66,7 @@ export interface GroundingOptions {
   mode: GroundingMode;
   /** Hits kept of a search. */
   hits?: number;
+  timeoutMs?: number;
 }
 
 const KEEP_FINISHED_MS = 24 * 60 * 60_000;
@@ -312,13 +324,15 @@ export class JobRunner {
       if (grounded) {
         const found = await searchForGrounding(grounding.search, input.prompt, controller.signal, {
           limit: grounding.hits ?? DEFAULT_GROUNDING_HITS,
+          timeoutMs: grounding.timeoutMs ?? GROUNDING_TIMEOUT_MS,
         });
         if (!found.ok) {
           const reason = this.options.redact?.(found.reason) ?? found.reason;
           note = `_The web search failed (${reason}), so this answer cites no sources._\n\n`;
         } else {
           offered = numberSources(found.hits, known);
-          if (offered.length === 0) note = '_The web search found nothing for this question, so this answer cites no sources._\n\n';
+          if (offered.length === 0)
+            note = '_The web search found nothing for this question, so this answer cites no sources._\n\n';
         }
         job.sources = JSON.stringify(known.map(({ title, url }) => ({ title, url })));
         if (note === '') this.publish(job);
@@ -326,7 +340,8 @@ export class JobRunner {
       }
 
       const limit = this.options.maxResponseChars;
-      const tooLong = () => new AnswerError(`The answer was too long to keep (more than ${limit} characters)`);
+      const tooLong = () =>
+        new AnswerError(`The answer was too long to keep (more than ${limit} characters)`);
       const answer = await this.provider.answer({
         prompt: input.prompt,
         model: input.model,
@@ -427,7 +442,10 @@ function jobKey(userId: number, requestId: string): string {
  * Numbers the hits of a search within a conversation: a page cited before keeps its
  * number, a new one takes the next. `known` gains the new ones.
  */
-function numberSources(hits: readonly Required<Pick<Source, 'title' | 'url' | 'snippet'>>[], known: KeptSource[]): Source[] {
+function numberSources(
+  hits: readonly Required<Pick<Source, 'title' | 'url' | 'snippet'>>[],
+  known: KeptSource[],
+): Source[] {
   const offered: Source[] = [];
   for (const hit of hits) {
     let source = known.find((s) => s.url === hit.url);

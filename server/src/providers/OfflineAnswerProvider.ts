@@ -28,14 +28,25 @@ export class OfflineAnswerProvider implements AnswerProvider {
     this.description = `offline (answers after ${delayMs} ms)`;
   }
 
-  async answer({ prompt, model, systemPrompt, signal, sources, history, onText }: AnswerRequest): Promise<Answer> {
+  async answer({
+    prompt,
+    model,
+    systemPrompt,
+    signal,
+    sources,
+    history,
+    onText,
+  }: AnswerRequest): Promise<Answer> {
     const response =
       sources !== undefined && sources.length > 0
         ? extractiveAnswer(prompt, systemPrompt, sources, history ?? [])
         : offlineAnswer(prompt, model, systemPrompt, history ?? []);
     const pieces = splitIntoPieces(response, PIECES);
     for (let i = 0; i < pieces.length; i++) {
-      await abortableDelay(Math.round((this.delayMs * (i + 1)) / pieces.length) - Math.round((this.delayMs * i) / pieces.length), signal);
+      await abortableDelay(
+        Math.round((this.delayMs * (i + 1)) / pieces.length) - Math.round((this.delayMs * i) / pieces.length),
+        signal,
+      );
       onText?.(pieces[i]!);
     }
     return { response, model };
@@ -139,9 +150,7 @@ export function extractiveAnswer(
 
   const out = ['## Offline answer', '', ...questionLines(prompt), ...historyLines(history)];
   out.push(
-    paragraphs.length > 0
-      ? paragraphs.join('\n\n')
-      : 'The pages found hold no text to answer from.',
+    paragraphs.length > 0 ? paragraphs.join('\n\n') : 'The pages found hold no text to answer from.',
     '',
     ...instructionLines(instructionsOf(systemPrompt)),
     '',

@@ -13,10 +13,16 @@ export interface OpenAiOptions {
 }
 
 /** What the model is sent: the system prompt, the sources, the earlier turns, the question. */
-export function chatMessages({ prompt, systemPrompt, history, sources }: AnswerRequest): ChatCompletionMessageParam[] {
+export function chatMessages({
+  prompt,
+  systemPrompt,
+  history,
+  sources,
+}: AnswerRequest): ChatCompletionMessageParam[] {
   const messages: ChatCompletionMessageParam[] = [];
   if (systemPrompt !== '') messages.push({ role: 'system', content: systemPrompt });
-  if (sources !== undefined && sources.length > 0) messages.push({ role: 'system', content: sourcesPrompt(sources) });
+  if (sources !== undefined && sources.length > 0)
+    messages.push({ role: 'system', content: sourcesPrompt(sources) });
   for (const turn of history ?? []) {
     messages.push({ role: 'user', content: turn.question }, { role: 'assistant', content: turn.answer });
   }
@@ -50,6 +56,8 @@ export class OpenAiAnswerProvider implements AnswerProvider {
       // The job has its own time limit, and a retry would only hide a failure from the user.
       maxRetries: 0,
       timeout: 24 * 60 * 60_000,
+      // Its own console lines would quote upstream text outside the server's redacted log.
+      logLevel: 'off',
     });
   }
 
@@ -101,6 +109,8 @@ export class OpenAiAnswerProvider implements AnswerProvider {
         }
       }
     }, signal);
+    // An aborted stream may end quietly instead of throwing.
+    if (signal.aborted) throw signal.reason;
     if (text === '') throw new AnswerError('The answer service sent no answer text');
     // A stream that ends without saying why was cut off: half an answer is not kept.
     if (!finished) throw new AnswerError('The answer service stopped in the middle of the answer');
@@ -114,7 +124,8 @@ export class OpenAiAnswerProvider implements AnswerProvider {
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       if (error instanceof AnswerError) throw error;
-      if (error instanceof SyntaxError) throw new AnswerError('The answer service sent an answer that could not be read');
+      if (error instanceof SyntaxError)
+        throw new AnswerError('The answer service sent an answer that could not be read');
       if (error instanceof APIError) throw this.translate(error);
       throw new AnswerError('The answer service stopped in the middle of the answer');
     }

@@ -11,9 +11,7 @@ const SNIPPET_CHARS = 1200;
 export type GroundingMode = 'asked' | 'always' | 'never';
 export const GROUNDING_MODES: readonly GroundingMode[] = ['asked', 'always', 'never'];
 
-export type GroundingResult =
-  | { ok: true; hits: Required<WebHit>[] }
-  | { ok: false; reason: string };
+export type GroundingResult = { ok: true; hits: Required<WebHit>[] } | { ok: false; reason: string };
 
 /**
  * Searches for a question within its own bound. A timer and an AbortController, not
@@ -86,7 +84,12 @@ export function sourcesPrompt(sources: readonly Source[]): string {
     'Answer from these web search results. Cite each result you use by its number in square ' +
       'brackets, like [1] or [2], right after the statement it supports. Do not cite anything else.',
     '',
-    ...sources.flatMap((s) => [`[${s.number}] ${s.title}`, s.url, s.snippet === '' ? '(no snippet)' : s.snippet, '']),
+    ...sources.flatMap((s) => [
+      `[${s.number}] ${s.title}`,
+      s.url,
+      s.snippet === '' ? '(no snippet)' : s.snippet,
+      '',
+    ]),
   ]
     .join('\n')
     .trimEnd();
