@@ -28,6 +28,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'dark',
+  // Links "search://search?q=TEXT" open the app with TEXT searched.
+  scheme: 'search',
   android: {
     package: 'app.searchclient.android',
     versionCode: androidVersionCode(version),
@@ -61,6 +63,9 @@ const config: ExpoConfig = {
     'expo-status-bar',
     // Android's biometric prompt needs no usage text; Face ID does, should an iOS build exist.
     ['expo-local-authentication', { faceIDPermission: 'Search uses Face ID to sign you in.' }],
+    // A share target for plain text (ACTION_SEND, text/plain) only; the module reads the
+    // shared text. There is no iOS build, so its share extension is not generated.
+    ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
   ],
 };
 

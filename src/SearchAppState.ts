@@ -2,7 +2,8 @@ import { ChangeNotifier } from './lib/ChangeNotifier';
 import type { Lifecycle } from './lib/useController';
 import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
-import type { Biometrics, Stores } from './platform/types';
+import type { Biometrics, OutsideTextSource, Stores } from './platform/types';
+import { IncomingText } from './services/IncomingText';
 import type { UpdateService } from './services/UpdateService';
 
 export interface AppServices {
@@ -11,6 +12,8 @@ export interface AppServices {
   /** The device stores and authenticator the sign-in screen keeps its remembered pair with. */
   stores: Stores;
   biometrics: Biometrics;
+  /** Links and shares from outside the app; none when absent. */
+  outside?: OutsideTextSource;
 }
 
 /** What the root may do with its page stack. */
@@ -31,11 +34,14 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   readonly update: UpdateService;
   readonly stores: Stores;
   readonly biometrics: Biometrics;
+  /** Text from outside, kept until a search screen takes it (after sign-in when signed out). */
+  readonly incoming: IncomingText;
   private navigator: ShellNavigator | undefined;
   private shownHome: AppHome = 'restoring';
 
-  constructor({ auth, update, stores, biometrics }: AppServices) {
+  constructor({ auth, update, stores, biometrics, outside }: AppServices) {
     super();
+    this.incoming = new IncomingText(outside);
     this.auth = auth;
     this.update = update;
     this.stores = stores;
@@ -60,10 +66,12 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
     this.auth.addListener(this._onAuthChanged);
     void this.auth.restoreSession();
     void this.update.checkForUpdate();
+    this.incoming.start();
   }
 
   override dispose(): void {
     this.auth.removeListener(this._onAuthChanged);
+    this.incoming.dispose();
     this.auth.dispose();
     this.update.dispose();
     // A later mount sets its own session; requests must never carry this dead one's token.

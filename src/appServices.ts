@@ -7,6 +7,7 @@ import { biometrics } from './platform/biometrics';
 import { files } from './platform/files';
 import { streamingHttp } from './platform/http';
 import { packageInstaller } from './platform/installer';
+import { outsideText } from './platform/outsideText';
 import { preferencesStore } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { AuthService } from './services/AuthService';
@@ -24,7 +25,7 @@ export function createAppServices(): AppServices {
   const stores = { preferences: preferencesStore, secure: secureStore };
   const auth = new AuthService({ stores });
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
-  return { auth, update, stores, biometrics };
+  return { auth, update, stores, biometrics, outside: outsideText };
 }
 
 /**

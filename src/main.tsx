@@ -96,7 +96,9 @@ function HomePage() {
         />
       );
     case 'search':
-      return <SearchScreen key="search" authService={state.auth} updateService={state.update} />;
+      return (
+        <SearchScreen key="search" authService={state.auth} updateService={state.update} incoming={state.incoming} />
+      );
   }
 }
 

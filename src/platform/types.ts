@@ -136,3 +136,27 @@ export interface Biometrics {
    */
   authenticate(reason: string): Promise<boolean>;
 }
+
+/** Text handed to the app from outside: an address or link to search, or a selection shared to it. */
+export interface OutsideText {
+  readonly text: string;
+  /** True for a link that asks for a search; a shared selection is only shown. */
+  readonly run: boolean;
+}
+
+/** Where text from outside arrives: the address the app was opened with, links and shares later. */
+export interface OutsideTextSource {
+  /** Calls `listener` with what opened the app (soon after subscribing) and with each later arrival. */
+  subscribe(listener: (incoming: OutsideText) => void): () => void;
+  /** What arrived has been taken: a reload or restart does not bring it again (the web cleans the address). */
+  consumed(): void;
+}
+
+/** An answer handed to another app, or saved when there is none to hand it to. */
+export interface AnswerSharer {
+  /**
+   * Shares `text` (the answer's Markdown) with `subject` (the question). Resolves with
+   * "cancelled" when the user closed the share sheet; rejects when sharing failed.
+   */
+  share(subject: string, text: string): Promise<'shared' | 'cancelled'>;
+}

@@ -23,10 +23,12 @@ import type { SearchResult } from '../models/SearchResult';
 import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
 import type { Clock, KeyEventSource, UuidGenerator } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
+import type { IncomingText } from '../services/IncomingText';
 import type { UpdateService } from '../services/UpdateService';
 import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
 import { TagChips } from '../widgets/TagChips';
+import { SearchPreviewLine } from './SearchPreviewLine';
 import {
   FAINT,
   Icon,
@@ -57,6 +59,8 @@ export interface SearchScreenProps {
   /** The platform's clock and UUIDs unless a test gives its own. */
   clock?: Clock;
   uuid?: UuidGenerator;
+  /** Text from outside the app for the field (links, shares). */
+  incoming?: IncomingText;
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -66,6 +70,7 @@ export function SearchScreen({
   keyEvents = platformKeyEvents,
   clock,
   uuid,
+  incoming,
 }: SearchScreenProps) {
   // The navigation object of this page stays the same for its whole life.
   const navigation = useNavigation<StackNavigation>();
@@ -79,6 +84,7 @@ export function SearchScreen({
         ports: { field, navigator: stackNavigator(navigation) },
         clock,
         uuid,
+        incoming,
       }),
   );
   const shown = useRef<SearchScreenState | undefined>(undefined);
@@ -146,6 +152,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
               <View style={styles.smallGap} />
             )}
             <SearchBar state={state} field={field} />
+            <SearchPreviewLine state={state} />
             <TagsHeading state={state} />
             {state._showTags ? (
               <TagChips

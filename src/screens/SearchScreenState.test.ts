@@ -1,9 +1,17 @@
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import type { SearchResult } from '../models/SearchResult';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
-import type { FileAccess, KeyEvent, PackageInstaller, StreamingHttp } from '../platform/types';
+import type {
+  FileAccess,
+  KeyEvent,
+  OutsideText,
+  OutsideTextSource,
+  PackageInstaller,
+  StreamingHttp,
+} from '../platform/types';
 import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
+import { IncomingText } from '../services/IncomingText';
 import type { TagService } from '../services/TagService';
 import { UpdateService } from '../services/UpdateService';
 import {
@@ -102,10 +110,11 @@ interface SetupOptions {
   history?: unknown[];
   custom?: unknown[];
   uuids?: string[];
+  incoming?: IncomingText;
 }
 
 /** A screen started against the loopback server, with its first load finished. */
-async function setup({ active = [], history = [], custom = [], uuids = [ID1, ID2] }: SetupOptions = {}) {
+async function setup({ active = [], history = [], custom = [], uuids = [ID1, ID2], incoming }: SetupOptions = {}) {
   server
     .on('GET', '/tags', { json: { data: custom } })
     .on('GET', '/tags/active', { json: { data: active } })
@@ -114,12 +123,12 @@ async function setup({ active = [], history = [], custom = [], uuids = [ID1, ID2
     .on('DELETE', '/history', { json: {} })
     .on('PUT', '/tags/active', { json: {} })
     .on('DELETE', /^\/ai\/cancel\//, { json: {} });
-  const state = await start(uuids);
+  const state = await start(uuids, incoming);
   await state.loaded;
   return state;
 }
 
-async function start(uuids: string[] = [ID1, ID2]) {
+async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
   const auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
   await auth.restoreSession();
   ApiClient.authService = auth;
@@ -134,6 +143,7 @@ async function start(uuids: string[] = [ID1, ID2]) {
     ports: { field, navigator },
     clock,
     uuid: sequenceUuids(...uuids),
+    incoming,
   });
   const load = jest.spyOn(controller, '_loadData');
   let changes = 0;
@@ -635,5 +645,102 @@ describe('_onKeyEvent', () => {
     expect(field.calls).toEqual(calls);
     if (calls.includes('select 0-11')) expect(controller._controller.selection).toEqual({ start: 0, end: 11 });
     else expect(controller._controller.selection).toBe(selectionBefore);
+  });
+});
+
+/** A platform source of outside text that a test feeds by hand. */
+class FedSource implements OutsideTextSource {
+  listener: ((incoming: OutsideText) => void) | undefined;
+  consumedCount = 0;
+
+  subscribe(listener: (incoming: OutsideText) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+
+  consumed(): void {
+    this.consumedCount++;
+  }
+
+  send(text: string, run: boolean): void {
+    this.listener!({ text, run });
+  }
+}
+
+function fedInbox() {
+  const source = new FedSource();
+  const incoming = new IncomingText(source);
+  incoming.start();
+  return { source, incoming };
+}
+
+describe('text from outside', () => {
+  it('a link that came before the screen searches once the tags and history are loaded, with the active tags', async () => {
+    const { source, incoming } = fedInbox();
+    source.send('  rust\nlifetimes ', true);
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const release = deferred();
+    server
+      .on('GET', '/tags', { json: { data: [] } })
+      .on('GET', '/tags/active', { json: { data: ['concise'] } })
+      .on('GET', '/history', async () => {
+        await release.promise;
+        return { json: { data: [historyJson('h1')] } };
+      })
+      .on('POST', '/history', { status: 201, json: {} });
+    const { controller, field, loaded } = await start([ID1], incoming);
+    await until(() => server.requestsTo('GET', '/history').length === 1, 'history asked');
+    expect(controller._controller.text).toBe('');
+    expect(source.consumedCount).toBe(0);
+
+    release.resolve();
+    await loaded;
+    expect(controller._controller.text).toBe('rust lifetimes');
+    expect(field.calls.at(-1)).toBe('focus');
+    expect(source.consumedCount).toBe(1);
+    await until(() => controller._status === SearchStatus.success, 'search done');
+    expect(submitted()).toMatchObject([{ prompt: 'rust lifetimes' }]);
+    expect(controller._result!.activeTags).toEqual(['concise']);
+    expect(controller._history.map((e) => e.id)).toEqual([ID1, 'h1']);
+  });
+
+  it('a shared text is only put in the field; a later link replaces it and runs; none reaches a disposed screen', async () => {
+    const { source, incoming } = fedInbox();
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup({ incoming });
+    source.send('a selection #deep', false);
+    expect(controller._controller.text).toBe('a selection #deep');
+    expect(controller._status).toBe(SearchStatus.idle);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(server.requestsTo('POST', '/ai/search')).toHaveLength(0);
+
+    source.send('search://ignored is plain text', true);
+    await until(() => controller._status === SearchStatus.success, 'search done');
+    expect(submitted()).toMatchObject([{ prompt: 'search://ignored is plain text' }]);
+
+    controller.dispose();
+    source.send('later', true);
+    expect(incoming.pending).toEqual({ text: 'later', run: true });
+    expect(source.consumedCount).toBe(2);
+  });
+});
+
+describe('preview', () => {
+  it('is absent while the field is blank and follows the text and the active set', async () => {
+    const { controller } = await setup({ active: ['concise'] });
+    expect(controller.preview).toBeUndefined();
+    controller._controller.text = '   ';
+    expect(controller.preview).toBeUndefined();
+    controller._controller.text = 'weather #tabel #fast';
+    expect(controller.preview).toEqual({ route: 'haiku', tags: ['#concise', '#fast'], notTags: ['#tabel is not a tag'] });
+    controller._controller.text = 'weather';
+    expect(controller.preview).toEqual({ route: 'haiku', tags: ['#concise'], notTags: [] });
+    controller._toggleTag('kagi');
+    expect(controller.preview).toEqual({ route: 'Kagi web search', tags: ['@kagi', '#concise'], notTags: [] });
+    controller._toggleTag('deep');
+    controller._toggleTag('kagi');
+    expect(controller.preview!.route).toBe('opus');
   });
 });

@@ -8,12 +8,14 @@ import type { Clock, KeyEvent, UuidGenerator } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
+import type { IncomingText } from '../services/IncomingText';
 import { KagiException } from '../services/KagiException';
 import { KagiService } from '../services/KagiService';
 import { SearchException } from '../services/SearchException';
 import { SearchService } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import type { UpdateService } from '../services/UpdateService';
+import { previewParts, type PreviewParts } from './searchPreview';
 
 /** What the search screen is showing. */
 export enum SearchStatus {
@@ -47,6 +49,8 @@ export interface SearchScreenStateOptions {
   ports: SearchScreenPorts;
   clock?: Clock;
   uuid?: UuidGenerator;
+  /** Text from outside (a link, a share) for the field; taken once the tags and history are loaded. */
+  incoming?: IncomingText;
 }
 
 /** The text shown for a failed search: the message of the search clients' own failures, else the error's description. */
@@ -80,6 +84,8 @@ export class SearchScreenState extends ScreenController {
   private readonly navigator: SearchNavigator;
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
+  private readonly incoming: IncomingText | undefined;
+  private loaded = false;
 
   constructor({
     authService,
@@ -87,6 +93,7 @@ export class SearchScreenState extends ScreenController {
     ports,
     clock = systemClock,
     uuid = uuidV4,
+    incoming,
   }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
@@ -95,6 +102,7 @@ export class SearchScreenState extends ScreenController {
     this.navigator = ports.navigator;
     this.clock = clock;
     this.uuid = uuid;
+    this.incoming = incoming;
   }
 
   override initState(): void {
@@ -102,12 +110,14 @@ export class SearchScreenState extends ScreenController {
     this._focusNode.requestFocus();
     this._controller.addListener(this.onTextChanged);
     this.updateService.addListener(this._onUpdateChanged);
+    this.incoming?.addListener(this.onIncoming);
   }
 
   override dispose(): void {
     // A search still polling sees this at its next cycle and cancels its job.
     this._cancelled = true;
     this.updateService.removeListener(this._onUpdateChanged);
+    this.incoming?.removeListener(this.onIncoming);
     this._controller.dispose();
     this._focusNode.dispose();
     this._hasText.dispose();
@@ -124,8 +134,16 @@ export class SearchScreenState extends ScreenController {
     return this._kagiService;
   }
 
-  /** Tags, then history; a failure of either leaves what is shown as it was. */
+  /** Tags, then history; then text from outside, which searches with the loaded tags. */
   async _loadData(): Promise<void> {
+    await this.loadTagsAndHistory();
+    if (!this.mounted) return;
+    this.loaded = true;
+    this.onIncoming();
+  }
+
+  /** A failure of either leaves what is shown as it was. */
+  private async loadTagsAndHistory(): Promise<void> {
     try {
       await this._tagService.load();
     } catch {
@@ -248,6 +266,26 @@ export class SearchScreenState extends ScreenController {
       this._focusNode.select(0, end);
     }
   };
+
+  /**
+   * Puts text from outside into the field; a link's text is searched at once, a shared
+   * selection waits for the user. Before the loading is done the text waits.
+   */
+  private readonly onIncoming = (): void => {
+    if (!this.loaded || !this.mounted) return;
+    const incoming = this.incoming?.take();
+    if (incoming === undefined) return;
+    this._controller.text = incoming.text;
+    this._focusNode.requestFocus();
+    if (incoming.run) void this._doSearch();
+  };
+
+  /** The quiet line under the field: where the text would go and which tags apply; none while it is blank. */
+  get preview(): PreviewParts | undefined {
+    const text = this._controller.text;
+    if (text.trim() === '') return undefined;
+    return previewParts(this._tagService.previewSearch(text));
+  }
 
   private readonly onTextChanged = (): void => {
     this._hasText.value = this._controller.text !== '';

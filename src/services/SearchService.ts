@@ -10,7 +10,8 @@ import { backendFetch, statusCode } from './backendFetch';
 const POLL_INTERVAL_MS = 500;
 /** Polling stops once strictly more than this has passed since the job was accepted. */
 const TIME_LIMIT_MICROS = 120_000_000;
-const DEFAULT_MODEL = 'haiku';
+/** The model that answers when no tag chose one. */
+export const DEFAULT_MODEL = 'haiku';
 const SERVER_TIMEOUT_SECONDS = 60;
 
 export interface SearchParams {

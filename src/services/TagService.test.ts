@@ -443,3 +443,42 @@ describe('custom-tag changes', () => {
     expect(reader.customTags[0]!.icon).toBe('palette');
   });
 });
+
+describe('previewSearch', () => {
+  const names = (engine: TagService, text: string) => {
+    const preview = engine.previewSearch(text);
+    return { ...preview, tags: preview.tags.map((tag) => tag.prefix + tag.label) };
+  };
+
+  it.each([
+    { text: 'rust', active: [], route: { kind: 'ai' }, tags: [], unknown: [] },
+    { text: '#concise @web rust', active: [], route: { kind: 'ai' }, tags: ['@web', '#concise'], unknown: [] },
+    // Active and inline together, in catalogue order, each once; the last model tag wins.
+    { text: 'x #fast #list', active: ['deep', 'list'], route: { kind: 'ai', model: 'haiku' }, tags: ['#list', '#deep', '#fast'], unknown: [] },
+    { text: 'weather @kagi', active: ['concise'], route: { kind: 'kagi' }, tags: ['@kagi', '#concise'], unknown: [] },
+    { text: 'x', active: ['kagi', 'nosuch'], route: { kind: 'kagi' }, tags: ['@kagi'], unknown: [] },
+    // Typos and near misses stay in the query and are named, each once, as typed.
+    { text: 'a #tabel @Webb #tabel #TABEL b', active: [], route: { kind: 'ai' }, tags: [], unknown: ['#tabel', '@Webb'] },
+    { text: '#web @web, (@web) @web', active: [], route: { kind: 'ai' }, tags: ['@web'], unknown: ['#web', '@web,'] },
+    // The second "@web" stays in the text but is the tag already applied; "#", "@" and "#1"-like words count only with a letter or digit.
+    { text: '@web @web x # @ #-', active: [], route: { kind: 'ai' }, tags: ['@web'], unknown: [] },
+    { text: 'c# and me@host.org #2', active: [], route: { kind: 'ai' }, tags: [], unknown: ['#2'] },
+  ])('$text with $active active', async ({ text, active, route, tags, unknown }) => {
+    const engine = await loadedEngine([], active);
+    expect(names(engine, text)).toEqual({ route, tags, unknownTags: unknown });
+  });
+
+  it('agrees with a search: custom tags count, a non-text model is flagged, nothing is sent or changed', async () => {
+    const academic = customTag({ label: 'academic', options: { model: 'opus' } });
+    const broken = new SearchTag({ ...customTag({ label: 'broken' }), options: { model: 7 as unknown as string } });
+    const engine = await loadedEngine([academic, broken], ['concise']);
+    expect(names(engine, 'q #academic #fast')).toEqual({
+      route: { kind: 'ai', model: 'opus' },
+      tags: ['#concise', '#fast', '#academic'],
+      unknownTags: [],
+    });
+    expect(engine.previewSearch('q #broken').route).toEqual({ kind: 'ai', modelInvalid: true });
+    expect(ids(engine)).toEqual(['concise']);
+    expect(api.server.requests).toEqual([]);
+  });
+});

@@ -25,6 +25,23 @@ const WHITESPACE_RUN = /\s+/gu;
  */
 export type ParsedQuery = [query: string, tagIds: string[]];
 
+/** Where a search of some text would go and what would shape it, worked out before it is sent. */
+export interface SearchPreview {
+  /**
+   * The Kagi proxy, or the AI route with the model a tag chose (absent: the search client's
+   * default). `modelInvalid` is set when a selected tag's "model" option is not text, which
+   * would fail the search.
+   */
+  readonly route: { readonly kind: 'kagi' } | { readonly kind: 'ai'; readonly model?: string; readonly modelInvalid?: true };
+  /** The tags that apply (inline and active), in combined-list order. */
+  readonly tags: readonly SearchTag[];
+  /** Words typed with "@" or "#" that are no tag and stay in the query, each once, as typed. */
+  readonly unknownTags: readonly string[];
+}
+
+/** A word that looks like a tag: the prefix followed by a letter or digit. */
+const TAG_LIKE = /^[#@][\p{L}\p{N}]/u;
+
 /**
  * The tag engine: custom tags and the active set (both kept on the server), combined
  * with the built-in catalogue, and turned into what one search needs. It notifies
@@ -126,6 +143,41 @@ export class TagService {
       text = text.replace(pattern, ' ').trim();
     }
     return [text.replace(WHITESPACE_RUN, ' ').trim(), tagIds];
+  }
+
+  /**
+   * What searching `text` would do with the active set as it is now: the same inline parse
+   * and tag list as a search, without the network and without changing anything.
+   */
+  previewSearch(text: string): SearchPreview {
+    const [query, inlineIds] = this.parseInlineTags(text.trim());
+    const ids = [...this.active];
+    for (const id of inlineIds) if (!ids.includes(id)) ids.push(id);
+    const tags = this.selected(ids);
+
+    let route: SearchPreview['route'];
+    if (this.isKagiMode(ids)) {
+      route = { kind: 'kagi' };
+    } else {
+      try {
+        const model = this.getModelOverride(ids);
+        route = model === undefined ? { kind: 'ai' } : { kind: 'ai', model };
+      } catch {
+        route = { kind: 'ai', modelInvalid: true };
+      }
+    }
+
+    // A tag's own name can stay in the text ("@web @web x" keeps the second one); it is a tag all the same.
+    const names = new Set(this.allTags().map((tag) => (tag.prefix + tag.label).toLowerCase()));
+    const seen = new Set<string>();
+    const unknownTags: string[] = [];
+    for (const word of query.split(' ')) {
+      const key = word.toLowerCase();
+      if (!TAG_LIKE.test(word) || names.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      unknownTags.push(word);
+    }
+    return { route, tags, unknownTags };
   }
 
   buildSystemPrompt(ids: readonly string[]): string {

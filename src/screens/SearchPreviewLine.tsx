@@ -1,0 +1,47 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useListenable } from '../lib/useListenable';
+import { AppTheme } from '../theme';
+import { FAINT, Icon } from './SearchScreenSections';
+import { previewText } from './searchPreview';
+import type { SearchScreenState } from './SearchScreenState';
+
+const colors = AppTheme.darkTheme.colors;
+
+/**
+ * One quiet line under the field while it holds text: the route, the tags that apply and
+ * the words that look like tags but are none. Redrawn with the field's text; it is no live
+ * region, so a screen reader reads it when it reaches it, not on every keystroke.
+ */
+export function SearchPreviewLine({ state }: { state: SearchScreenState }) {
+  useListenable(state._controller);
+  const parts = state.preview;
+  if (parts === undefined) return null;
+  const kagi = parts.route === 'Kagi web search';
+  return (
+    <View
+      style={styles.line}
+      testID="search-preview"
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={previewText(parts)}
+    >
+      <Icon name={kagi ? 'web' : 'chip'} size={14} color={FAINT} />
+      <Text style={styles.text} numberOfLines={2}>
+        {parts.route}
+        {parts.tags.length > 0 ? <Text style={styles.tags}>{`  ${parts.tags.join(' ')}`}</Text> : null}
+        {parts.notTags.map((notTag) => (
+          <Text key={notTag} style={styles.notTag}>{`  ·  ${notTag}`}</Text>
+        ))}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingTop: 6 },
+  text: { flex: 1, fontSize: 12, lineHeight: 16, color: FAINT },
+  tags: { color: colors.primary },
+  notTag: { color: '#E0B25C' },
+});

@@ -1,0 +1,52 @@
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { fieldTextFromOutside } from '../lib/outsideText';
+import type { OutsideText, OutsideTextSource } from '../platform/types';
+
+/** A source from which nothing ever arrives (tests, and platforms without links). */
+export const noOutsideText: OutsideTextSource = {
+  subscribe: () => () => undefined,
+  consumed: () => undefined,
+};
+
+/**
+ * Holds the latest text from outside until a search screen takes it, so a link opened
+ * while signed out waits for the sign-in. Only the field's text comes from outside: it is
+ * made one line and capped, and nothing else (tags, models) is read from a link.
+ */
+export class IncomingText extends ChangeNotifier {
+  private _pending: OutsideText | undefined;
+  private _stop: (() => void) | undefined;
+
+  constructor(private readonly _source: OutsideTextSource = noOutsideText) {
+    super();
+  }
+
+  get pending(): OutsideText | undefined {
+    return this._pending;
+  }
+
+  start(): void {
+    if (this._stop || this.isDisposed) return;
+    this._stop = this._source.subscribe((incoming) => {
+      const text = fieldTextFromOutside(incoming.text);
+      if (text === '' || this.isDisposed) return;
+      this._pending = { text, run: incoming.run };
+      this.notifyListeners();
+    });
+  }
+
+  /** The arrival not yet taken, once; taking it tells the platform not to bring it again. */
+  take(): OutsideText | undefined {
+    const taken = this._pending;
+    if (taken === undefined) return undefined;
+    this._pending = undefined;
+    this._source.consumed();
+    return taken;
+  }
+
+  override dispose(): void {
+    this._stop?.();
+    this._stop = undefined;
+    super.dispose();
+  }
+}
