@@ -11,6 +11,7 @@ import { answerParts } from './answerParts';
 import { classStyles } from './classStyles';
 import { parseUriReference } from './linkTarget';
 import { columnBases, ResultTable } from './ResultTable';
+import { ShareButton } from './ShareButton';
 import { useMessenger } from './SnackBarHost';
 
 const COPIED_MS = 1000;
@@ -235,6 +236,7 @@ export function ResultView({ result }: { result: SearchResult }) {
             onPress={copy}
           />
         </Tooltip>
+        <ShareButton result={result} />
       </View>
       <MarkdownBody key={result.id} text={result.response} />
     </View>
