@@ -396,3 +396,24 @@ describe('tags, pages and keys', () => {
 });
 
 
+
+describe('preview line', () => {
+  const preview = () => screen.queryByTestId('search-preview');
+
+  it('follows the text and the chips, hidden while the field is blank, and is no live region', async () => {
+    await renderScreen();
+    expect(preview()).toBeNull();
+    fireEvent.changeText(field(), '   ');
+    expect(preview()).toBeNull();
+
+    fireEvent.changeText(field(), 'rust #tabel @web');
+    expect(preview()!.props.accessibilityLabel).toBe('haiku · @web · #tabel is not a tag');
+    expect(preview()!.props.accessibilityLiveRegion).toBeUndefined();
+    expect(screen.getByText('#tabel is not a tag', { exact: false })).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tag-chip-kagi'));
+    expect(preview()!.props.accessibilityLabel).toBe('Kagi web search · @web @kagi · #tabel is not a tag');
+    fireEvent.changeText(field(), '');
+    expect(preview()).toBeNull();
+  });
+});
