@@ -12,7 +12,11 @@ export function markdownFileName(question: string): string {
   let base = question.normalize('NFC').replace(UNSAFE, '_').replace(/\s+/gu, ' ');
   base = base.replace(/^[. ]+/u, '').replace(/[. ]+$/u, '');
   const characters = Array.from(base);
-  if (characters.length > MAX_NAME) base = characters.slice(0, MAX_NAME).join('').replace(/[. ]+$/u, '');
+  if (characters.length > MAX_NAME)
+    base = characters
+      .slice(0, MAX_NAME)
+      .join('')
+      .replace(/[. ]+$/u, '');
   if (base === '') base = 'answer';
   if (RESERVED.test(base)) base = `_${base}`;
   return `${base}.md`;

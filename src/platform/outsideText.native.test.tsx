@@ -15,6 +15,7 @@ import {
   EXTRA_TEXT,
   EXTRA_TITLE,
   fakeAndroidActivity,
+  type ReceivedIntent,
 } from './testing/androidIntents';
 import type { OutsideText } from './types';
 
@@ -53,8 +54,8 @@ beforeEach(() => {
   jest.replaceProperty(Platform, 'OS', 'android');
 });
 
-const link = (data: string) => ({ action: ACTION_VIEW, data });
-const sharedText = (text: string, title?: string) => ({
+const link = (data: string): ReceivedIntent => ({ action: ACTION_VIEW, data });
+const sharedText = (text: string, title?: string): ReceivedIntent => ({
   action: ACTION_SEND,
   type: 'text/plain',
   extras: title === undefined ? { [EXTRA_TEXT]: text } : { [EXTRA_TEXT]: text, [EXTRA_TITLE]: title },
@@ -70,16 +71,27 @@ async function listen() {
 
 describe('text from outside on Android', () => {
   it.each([
-    { name: 'a cold start by the app link', intent: link('search://search?q=rust%20%23deep'), heard: [{ text: 'rust #deep', run: true }] },
-    { name: 'a cold start by a shared text', intent: sharedText('a selection', 'Page'), heard: [{ text: 'a selection', run: false }] },
+    {
+      name: 'a cold start by the app link',
+      intent: link('search://search?q=rust%20%23deep'),
+      heard: [{ text: 'rust #deep', run: true }],
+    },
+    {
+      name: 'a cold start by a shared text',
+      intent: sharedText('a selection', 'Page'),
+      heard: [{ text: 'a selection', run: false }],
+    },
     { name: 'another link of the scheme', intent: link('search://settings?q=x'), heard: [] },
     { name: 'a shared image', intent: { action: ACTION_SEND, type: 'image/png' }, heard: [] },
-  ])('$name', async ({ intent, heard: expected }) => {
-    activity.createWith(intent);
-    const { heard, stop } = await listen();
-    expect(heard).toEqual(expected);
-    stop();
-  });
+  ] satisfies { name: string; intent: ReceivedIntent; heard: OutsideText[] }[])(
+    '$name',
+    async ({ intent, heard: expected }) => {
+      activity.createWith(intent);
+      const { heard, stop } = await listen();
+      expect(heard).toEqual(expected);
+      stop();
+    },
+  );
 
   it('hears links and shares while running, and stops hearing them when told', async () => {
     const { heard, stop } = await listen();

@@ -29,7 +29,11 @@ function heldSharer() {
       });
     },
   };
-  return { sharer, asked, close: (outcome: 'shared' | 'cancelled' | Error) => act(async () => settle!(outcome)) };
+  return {
+    sharer,
+    asked,
+    close: (outcome: 'shared' | 'cancelled' | Error) => act(async () => settle!(outcome)),
+  };
 }
 
 const shareButton = () => screen.getByRole('button', { name: 'Share' });
@@ -41,24 +45,27 @@ describe('ShareButton', () => {
     ['shared', undefined],
     ['cancelled', undefined],
     [new Error('no handler'), SHARE_FAILED],
-  ])('shares the Markdown with the question as subject, disabled while open; %p shows %p', async (outcome, message) => {
-    const { sharer, asked, close } = heldSharer();
-    render(
-      <AppProviders>
-        <ShareButton result={shown} sharer={sharer} />
-      </AppProviders>,
-    );
-    await waitFor(() => expect(disabled()).toBe(false));
-    fireEvent.press(shareButton());
-    expect(asked).toEqual([['What is **Rust**?', '# Rust\n\nA language.']]);
-    expect(disabled()).toBe(true);
-    fireEvent.press(shareButton());
-    expect(asked).toHaveLength(1);
+  ])(
+    'shares the Markdown with the question as subject, disabled while open; %p shows %p',
+    async (outcome, message) => {
+      const { sharer, asked, close } = heldSharer();
+      render(
+        <AppProviders>
+          <ShareButton result={shown} sharer={sharer} />
+        </AppProviders>,
+      );
+      await waitFor(() => expect(disabled()).toBe(false));
+      fireEvent.press(shareButton());
+      expect(asked).toEqual([['What is **Rust**?', '# Rust\n\nA language.']]);
+      expect(disabled()).toBe(true);
+      fireEvent.press(shareButton());
+      expect(asked).toHaveLength(1);
 
-    await close(outcome);
-    expect(disabled()).toBe(false);
-    expect(screen.queryAllByText(SHARE_FAILED)).toHaveLength(message === undefined ? 0 : 1);
-  });
+      await close(outcome);
+      expect(disabled()).toBe(false);
+      expect(screen.queryAllByText(SHARE_FAILED)).toHaveLength(message === undefined ? 0 : 1);
+    },
+  );
 
   it('shows nothing for a failure that ends after the view went away', async () => {
     const { sharer, close } = heldSharer();

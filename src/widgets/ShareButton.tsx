@@ -10,7 +10,13 @@ import { AnswerShare } from './AnswerShare';
 import { useMessenger } from './SnackBarHost';
 
 /** "Share" beside "Copy result": the answer's Markdown, the question as its subject. */
-export function ShareButton({ result, sharer = answerSharer }: { result: SearchResult; sharer?: AnswerSharer }) {
+export function ShareButton({
+  result,
+  sharer = answerSharer,
+}: {
+  result: SearchResult;
+  sharer?: AnswerSharer;
+}) {
   const messenger = useMessenger();
   const share = useController(() => new AnswerShare(sharer, messenger));
   if (!share) return <ShareIcon busy onPress={() => undefined} />;

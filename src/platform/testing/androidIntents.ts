@@ -102,7 +102,11 @@ export class FakeAndroidActivity {
     if (intent.type === undefined || !intent.type.startsWith('text/plain')) return;
     if (intent.action !== ACTION_SEND) return;
     this.shareEvents.emit({
-      value: { text: intent.extras?.[EXTRA_TEXT] ?? null, type: 'text', meta: { title: intent.extras?.[EXTRA_TITLE] ?? null } },
+      value: {
+        text: intent.extras?.[EXTRA_TEXT] ?? null,
+        type: 'text',
+        meta: { title: intent.extras?.[EXTRA_TITLE] ?? null },
+      },
     });
   }
 
