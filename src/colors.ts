@@ -22,6 +22,8 @@ export const AppColors = {
   codeText: '#E6E6EA',
   codeInline: '#80DEEA',
   codeInlineFill: 'rgba(255, 255, 255, 0.08)',
+  /** A word under the search field that looks like a tag and is none ("#tabel is not a tag"). */
+  notATag: '#E0B25C',
   /** The fill of the answer's meta chips (model, duration). */
   metaChipFill: 'rgba(255, 255, 255, 0.04)',
 } as const;

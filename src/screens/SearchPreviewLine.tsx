@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useListenable } from '../lib/useListenable';
-import { AppTheme } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 import { FAINT, Icon } from './SearchScreenSections';
-import { previewText } from './searchPreview';
+import { KAGI_ROUTE } from './searchPreview';
 import type { SearchScreenState } from './SearchScreenState';
 
 const colors = AppTheme.darkTheme.colors;
@@ -18,17 +18,12 @@ export function SearchPreviewLine({ state }: { state: SearchScreenState }) {
   useListenable(state._controller);
   const parts = state.preview;
   if (parts === undefined) return null;
-  const kagi = parts.route === 'Kagi web search';
+  const kagi = parts.route === KAGI_ROUTE;
   return (
-    <View
-      style={styles.line}
-      testID="search-preview"
-      accessible
-      accessibilityRole="text"
-      accessibilityLabel={previewText(parts)}
-    >
+    <View style={styles.line}>
       <Icon name={kagi ? 'web' : 'chip'} size={14} color={FAINT} />
-      <Text style={styles.text} numberOfLines={2}>
+      {/* One text, so a screen reader reads the whole line as one stop. */}
+      <Text style={styles.text} numberOfLines={2} testID="search-preview">
         {parts.route}
         {parts.tags.length > 0 ? <Text style={styles.tags}>{`  ${parts.tags.join(' ')}`}</Text> : null}
         {parts.notTags.map((notTag) => (
@@ -43,5 +38,5 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingTop: 6 },
   text: { flex: 1, fontSize: 12, lineHeight: 16, color: FAINT },
   tags: { color: colors.primary },
-  notTag: { color: '#E0B25C' },
+  notTag: { color: AppColors.notATag },
 });

@@ -399,6 +399,18 @@ describe('tags, pages and keys', () => {
 
 describe('preview line', () => {
   const preview = () => screen.queryByTestId('search-preview');
+  /** The line's text as drawn, nested parts joined. */
+  const lineText = (): string => {
+    const flat = (node: unknown): string => {
+      if (typeof node === 'string') return node;
+      if (Array.isArray(node)) return node.map(flat).join('');
+      if (node && typeof node === 'object' && 'props' in node) {
+        return flat((node as { props: { children?: unknown } }).props.children);
+      }
+      return '';
+    };
+    return flat(preview()!.props.children);
+  };
 
   it('follows the text and the chips, hidden while the field is blank, and is no live region', async () => {
     await renderScreen();
@@ -407,12 +419,11 @@ describe('preview line', () => {
     expect(preview()).toBeNull();
 
     fireEvent.changeText(field(), 'rust #tabel @web');
-    expect(preview()!.props.accessibilityLabel).toBe('haiku · @web · #tabel is not a tag');
+    expect(lineText()).toBe('haiku  @web  ·  #tabel is not a tag');
     expect(preview()!.props.accessibilityLiveRegion).toBeUndefined();
-    expect(screen.getByText('#tabel is not a tag', { exact: false })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tag-chip-kagi'));
-    expect(preview()!.props.accessibilityLabel).toBe('Kagi web search · @web @kagi · #tabel is not a tag');
+    expect(lineText()).toBe('Kagi web search  @web @kagi  ·  #tabel is not a tag');
     fireEvent.changeText(field(), '');
     expect(preview()).toBeNull();
   });

@@ -26,8 +26,3 @@ export function previewParts(preview: SearchPreview): PreviewParts {
     notTags: preview.unknownTags.map((word) => `${word} is not a tag`),
   };
 }
-
-/** The whole line as one text, as a screen reader reads it. */
-export function previewText(parts: PreviewParts): string {
-  return [parts.route, parts.tags.join(' '), ...parts.notTags].filter((part) => part !== '').join(' · ');
-}

@@ -14,39 +14,39 @@ export const noOutsideText: OutsideTextSource = {
  * made one line and capped, and nothing else (tags, models) is read from a link.
  */
 export class IncomingText extends ChangeNotifier {
-  private _pending: OutsideText | undefined;
-  private _stop: (() => void) | undefined;
+  private waiting: OutsideText | undefined;
+  private stop: (() => void) | undefined;
 
-  constructor(private readonly _source: OutsideTextSource = noOutsideText) {
+  constructor(private readonly source: OutsideTextSource = noOutsideText) {
     super();
   }
 
   get pending(): OutsideText | undefined {
-    return this._pending;
+    return this.waiting;
   }
 
   start(): void {
-    if (this._stop || this.isDisposed) return;
-    this._stop = this._source.subscribe((incoming) => {
+    if (this.stop || this.isDisposed) return;
+    this.stop = this.source.subscribe((incoming) => {
       const text = fieldTextFromOutside(incoming.text);
       if (text === '' || this.isDisposed) return;
-      this._pending = { text, run: incoming.run };
+      this.waiting = { text, run: incoming.run };
       this.notifyListeners();
     });
   }
 
   /** The arrival not yet taken, once; taking it tells the platform not to bring it again. */
   take(): OutsideText | undefined {
-    const taken = this._pending;
+    const taken = this.waiting;
     if (taken === undefined) return undefined;
-    this._pending = undefined;
-    this._source.consumed();
+    this.waiting = undefined;
+    this.source.consumed();
     return taken;
   }
 
   override dispose(): void {
-    this._stop?.();
-    this._stop = undefined;
+    this.stop?.();
+    this.stop = undefined;
     super.dispose();
   }
 }
