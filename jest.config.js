@@ -31,6 +31,8 @@ module.exports = {
       // AsyncStorage's native module is absent under Jest; the stub throws only when used,
       // so a view test that forgets to inject a store still fails loudly.
       moduleNameMapper: { '^@react-native-async-storage/async-storage$': nativeStubs },
+      // Whole-app renders under a loaded parallel run can outlast Jest's 5 s default.
+      setupFilesAfterEnv: ['<rootDir>/test/support/jestTimeout.ts'],
       // The preset's list plus the ESM-only packages the views import.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|markdown-to-jsx))',
@@ -41,8 +43,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // Real password hashing under a full parallel run can outlast Jest's 5 s default.
-      testTimeout: 30_000,
+      // The longer limit for real password hashing (a project ignores `testTimeout`).
+      setupFilesAfterEnv: ['<rootDir>/test/support/jestTimeout.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
