@@ -84,6 +84,38 @@ test('"/" and Ctrl+K focus the search field; Ctrl+K selects its text', async ({ 
   await saveShot(page, 'focus-shortcuts');
 });
 
+test('Ctrl+K in the focused field selects all of its text, however the caret got where it is', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  const field = searchField(page);
+  const selection = () =>
+    field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]);
+  const selectsAll = async () => {
+    await page.keyboard.press('Control+k');
+    await expect(field).toBeFocused();
+    await expect.poll(selection).toEqual([0, 11]);
+  };
+  await field.click();
+  await field.pressSequentially('hello world');
+  // Right after typing, the caret at the end.
+  await selectsAll();
+  // After an earlier Ctrl+K, with the caret moved by the keys.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(selection).toEqual([9, 9]);
+  await selectsAll();
+  // With the caret placed by the mouse.
+  const box = (await field.boundingBox())!;
+  await page.mouse.click(box.x + 80, box.y + box.height / 2);
+  await expect.poll(async () => (await selection())[1]).toBeLessThan(11);
+  await selectsAll();
+  await selectsAll();
+  expect(await field.inputValue()).toBe('hello world');
+});
+
 test.describe('with a slow answer', () => {
   test.use({ answerDelayMs: 4000 });
 

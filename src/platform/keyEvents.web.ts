@@ -5,7 +5,10 @@ function keyEvent(event: KeyboardEvent, up: boolean): KeyEvent {
 }
 
 /**
- * Keys of the whole page, heard on the document. Nothing calls preventDefault, and
+ * Keys of the whole page, heard on the document in the capture phase: a text input of
+ * react-native-web stops its keydown from bubbling, so a listener in the bubble phase would
+ * miss every key typed while a field holds the focus (Ctrl+K in the search field). Nothing
+ * calls preventDefault, and
  * listeners hear a key only after the browser has done with it: a key that moves the
  * focus (as "/" does to the search field) has already gone to the element that held the
  * focus when it was pressed, instead of being typed into the newly focused one.
@@ -22,11 +25,11 @@ export const keyEvents = {
     };
     const onDown = (event: KeyboardEvent) => later(keyEvent(event, false));
     const onUp = (event: KeyboardEvent) => later(keyEvent(event, true));
-    document.addEventListener('keydown', onDown);
-    document.addEventListener('keyup', onUp);
+    document.addEventListener('keydown', onDown, true);
+    document.addEventListener('keyup', onUp, true);
     return () => {
-      document.removeEventListener('keydown', onDown);
-      document.removeEventListener('keyup', onUp);
+      document.removeEventListener('keydown', onDown, true);
+      document.removeEventListener('keyup', onUp, true);
       // A key heard before unsubscribing reaches nobody afterwards.
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
