@@ -4,6 +4,8 @@ function keyEvent(event: KeyboardEvent, up: boolean): KeyEvent {
   return { phase: up ? 'up' : event.repeat ? 'repeat' : 'down', key: event.key, ctrlKey: event.ctrlKey };
 }
 
+const CAPTURE = { capture: true } as const;
+
 /**
  * Keys of the whole page, heard on the document in the capture phase: a text input of
  * react-native-web stops its keydown from bubbling, so a listener in the bubble phase would
@@ -25,11 +27,11 @@ export const keyEvents = {
     };
     const onDown = (event: KeyboardEvent) => later(keyEvent(event, false));
     const onUp = (event: KeyboardEvent) => later(keyEvent(event, true));
-    document.addEventListener('keydown', onDown, true);
-    document.addEventListener('keyup', onUp, true);
+    document.addEventListener('keydown', onDown, CAPTURE);
+    document.addEventListener('keyup', onUp, CAPTURE);
     return () => {
-      document.removeEventListener('keydown', onDown, true);
-      document.removeEventListener('keyup', onUp, true);
+      document.removeEventListener('keydown', onDown, CAPTURE);
+      document.removeEventListener('keyup', onUp, CAPTURE);
       // A key heard before unsubscribing reaches nobody afterwards.
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
