@@ -1,4 +1,5 @@
 /** The update site: "/version.json" and "/search.apk" with range requests, as the client's resumable download uses them. */
+import { createHash } from 'node:crypto';
 import {
   mkdtempSync,
   readdirSync,
@@ -21,6 +22,8 @@ import { ifRangeHolds, parseRange } from '../src/routes/updateSite';
 import { SAMPLE_UPDATE_DIR } from '../src/settings';
 import { buildServer } from '../src/buildServer';
 import { send, startServer, TEST_COST, type TestServer } from './support/harness';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const PACKAGE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -85,11 +88,31 @@ describe('the update site', () => {
     return { res, bytes: Buffer.from(await res.arrayBuffer()) };
   };
 
-  it('serves version.json without credentials', async () => {
+  it("serves version.json without credentials, with the package's SHA-256 added", async () => {
     const res = await fetch(`${server.url}/version.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await res.json()).toEqual({ version: '2.3.4' });
+    expect(await res.json()).toEqual({ version: '2.3.4', sha256: sha256(PACKAGE) });
+  });
+
+  it.each([
+    { name: 'names its own "sha256"', text: '{"version": "2.3.4", "sha256": "mine"}', withPackage: true },
+    { name: 'is no JSON object', text: '["2.3.4"]', withPackage: true },
+    { name: 'is no JSON', text: 'version 2.3.4', withPackage: true },
+    { name: 'has no package beside it', text: '{"version": "2.3.4"}', withPackage: false },
+  ])('sends a version file that $name as written', async ({ text, withPackage }) => {
+    const other = mkdtempSync(join(tmpdir(), 'search-update-'));
+    writeFileSync(join(other, 'version.json'), text);
+    if (withPackage) writeFileSync(join(other, 'search.apk'), PACKAGE);
+    const site = await startServer({ updateDir: other });
+    try {
+      const res = await send(site, 'GET', '/version.json');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(text);
+    } finally {
+      await site.close();
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('serves the whole package with 200 and its length without a Range', async () => {
@@ -282,6 +305,41 @@ describe('the update site', () => {
 });
 
 describe('the client against the update site', () => {
+  it('checks the package against the checksum the site writes: damaged bytes are refused, the real package installed', async () => {
+    const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
+    const pkg = makePackage(300 * 1024, 21);
+    writeFileSync(join(updateDir, 'version.json'), '{"version": "2.3.4"}');
+    writeFileSync(join(updateDir, 'search.apk'), pkg);
+    const site = await startServer({ updateDir });
+    const files = await NodeFiles.create();
+    const installer = new RecordingInstaller();
+    try {
+      const service = new UpdateService({
+        files,
+        installer,
+        http: createStreamingHttp(fetch),
+        baseUrl: site.url,
+      });
+      await service.checkForUpdate();
+      // A partial file of the full length that holds other bytes: the resume is answered 416.
+      writeFileSync(files.pathOf('search-update-2.3.4.apk.part'), makePackage(pkg.byteLength, 22));
+      await service._checkPartialDownload();
+
+      await service.downloadAndInstall();
+      expect(installer.installed).toEqual([]);
+      expect(service.downloadProblem).toBe('The downloaded update is damaged; try again');
+
+      await service.downloadAndInstall();
+      expect(installer.installed).toEqual([files.pathOf('search-update.apk')]);
+      expect(readFileSync(files.pathOf('search-update.apk')).equals(Buffer.from(pkg))).toBe(true);
+      expect(service.downloadProblem).toBeUndefined();
+    } finally {
+      await files.destroy();
+      await site.close();
+      rmSync(updateDir, { recursive: true, force: true });
+    }
+  });
+
   it('hands over the new package byte for byte when the site replaced it between a cut and the resume', async () => {
     const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
     const first = makePackage(2 * 1024 * 1024 + 7, 11);

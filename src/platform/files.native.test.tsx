@@ -181,6 +181,25 @@ describe('files on Android', () => {
     });
   });
 
+  describe('read', () => {
+    it('gives every byte in order, in pieces, a file larger than one piece too', async () => {
+      const path = `${cache}/search-update.apk`;
+      const content = new Uint8Array(1024 * 1024 * 2 + 7).map((_, i) => (i * 31) & 0xff);
+      fs.writeFileSync(path, content);
+      const pieces: Uint8Array[] = [];
+      for await (const piece of files.read(path)) pieces.push(piece);
+      expect(pieces.length).toBeGreaterThan(1);
+      expectBytes(Buffer.concat(pieces), content);
+    });
+
+    it('rejects for a missing file', async () => {
+      const reading = (async () => {
+        for await (const piece of files.read(`${cache}/missing.apk`)) void piece;
+      })();
+      await expect(reading).rejects.toThrow();
+    });
+  });
+
   describe('rename', () => {
     it('moves the file into another existing directory', async () => {
       fs.mkdirSync(`${cache}/done`);

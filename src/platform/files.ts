@@ -22,6 +22,9 @@ function plainPath(uri: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
+/** Each read blocks the JS thread for its copy; a megabyte is short. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
 export const files = {
   async temporaryDirectory() {
     return plainPath(Paths.cache.uri);
@@ -43,6 +46,21 @@ export const files = {
     const handle = file.open(FileMode.ReadOnly);
     try {
       return new TextDecoder().decode(handle.readBytes(file.size));
+    } finally {
+      handle.close();
+    }
+  },
+
+  async *read(path: string) {
+    const file = nativeFile(path);
+    if (!file.exists) throw new Error(`No file at ${path}`);
+    const handle = file.open(FileMode.ReadOnly);
+    try {
+      for (;;) {
+        const piece = handle.readBytes(READ_PIECE_BYTES);
+        if (piece.byteLength === 0) return;
+        yield piece;
+      }
     } finally {
       handle.close();
     }

@@ -83,6 +83,19 @@ export const files = {
     return (await storedFile(path)).text();
   },
 
+  async *read(path: string) {
+    const reader = (await storedFile(path)).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  },
+
   async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {
     const handle = await fileHandle(path, true);
     const append = mode === 'append';

@@ -94,6 +94,8 @@ export interface FileAccess {
   length(path: string): Promise<number>;
   /** The whole file decoded as UTF-8; for small files (a few hundred bytes) only. */
   readText(path: string): Promise<string>;
+  /** The file's bytes from the first, in pieces, for files too large to hold at once. */
+  read(path: string): AsyncIterable<Uint8Array>;
   /** "write" creates or truncates the file; "append" creates it or continues at its end. */
   open(path: string, mode: 'write' | 'append'): Promise<WritableFile>;
   rename(from: string, to: string): Promise<void>;

@@ -82,6 +82,11 @@ export function UpdateBanner({ update }: { update: UpdateService }) {
           testID="update-progress"
         />
       ) : null}
+      {progress === undefined && update.downloadProblem !== undefined ? (
+        <Text style={styles.bannerProblem} accessibilityRole="alert">
+          {update.downloadProblem}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -228,6 +233,7 @@ const styles = StyleSheet.create({
   },
   bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 },
   bannerText: { flex: 1, color: colors.onSurface, fontSize: 14 },
+  bannerProblem: { color: AppColors.redAccent, fontSize: 13, lineHeight: 18, marginBottom: 8, marginRight: 8 },
   percent: { color: FAINT, fontSize: 13, paddingHorizontal: 10 },
   bar: { height: 3, borderRadius: 2, marginBottom: 8, marginRight: 8 },
   title: { alignItems: 'center', paddingTop: 24, paddingBottom: 28, gap: 8 },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 
@@ -13,7 +14,7 @@ import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import { NodeFiles, RecordingInstaller } from '../platform/testing/nodeFiles';
 import type { StreamedResponse, StreamingHttp } from '../platform/types';
-import { UpdateService } from './UpdateService';
+import { DAMAGED_UPDATE_MESSAGE, UpdateService } from './UpdateService';
 
 const PKG = makePackage(256 * 1024 + 123);
 const SIZE = PKG.byteLength;
@@ -483,6 +484,91 @@ describe('downloadAndInstall', () => {
     expect(seen.at(-1)).toEqual({ progress: undefined, partial });
     expect(await exists(finishedPath())).toBe(finished);
     expect(installer.installed).toHaveLength(fail === 'installer' ? 1 : 0);
+  });
+});
+
+describe('the checksum of the version file', () => {
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  /** Of the package's length, but other bytes: a resume answered 416 takes it as complete. */
+  const impostor = () => makePackage(SIZE, 12345);
+
+  async function offeringWith(checksum: unknown) {
+    server.on('GET', '/version.json', {
+      json: checksum === undefined ? { version: NEW } : { version: NEW, sha256: checksum },
+    });
+    const made = makeService();
+    await made.service.checkForUpdate();
+    made.seen.length = 0;
+    return made;
+  }
+
+  it.each([
+    {
+      name: 'a matching checksum (upper case too)',
+      checksum: sha256(PKG).toUpperCase(),
+      held: PKG,
+      installed: true,
+    },
+    { name: 'no checksum', checksum: undefined, held: PKG, installed: true },
+    // Without the member nothing can tell, and the package goes to the installer as before.
+    { name: 'no checksum, and other bytes', checksum: undefined, held: impostor(), installed: true },
+    { name: 'a checksum that is not one', checksum: 42, held: impostor(), installed: true },
+    { name: 'a checksum the bytes do not have', checksum: sha256(PKG), held: impostor(), installed: false },
+  ])('a partial file of the full length with $name', async ({ checksum, held, installed }) => {
+    await fs.writeFile(partialPath(), held);
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service, seen } = await offeringWith(checksum);
+
+    await service.downloadAndInstall();
+
+    expect(apkRequests()[0]!.headers.range).toBe(`bytes=${SIZE}-`);
+    expect(seen.at(-1)).toEqual({ progress: undefined, partial: false });
+    expect(await exists(partialPath())).toBe(false);
+    expect(await exists(finishedPath())).toBe(installed);
+    expect(installer.installed).toEqual(installed ? [finishedPath()] : []);
+    expect(service.downloadProblem).toBe(installed ? undefined : DAMAGED_UPDATE_MESSAGE);
+  });
+
+  it('checks a fresh download too, and the next attempt clears the message and fetches the whole package', async () => {
+    server.on('GET', '/search.apk', packageHandler(impostor()));
+    const { service } = await offeringWith(sha256(PKG));
+    await service.downloadAndInstall();
+    expect(service.downloadProblem).toBe(DAMAGED_UPDATE_MESSAGE);
+    expect(installer.installed).toEqual([]);
+
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const problems: (string | undefined)[] = [];
+    service.addListener(() => problems.push(service.downloadProblem));
+    await service.downloadAndInstall();
+    // Gone from the first notification on, while the banner shows the progress.
+    expect(problems.length).toBeGreaterThan(1);
+    expect(problems.every((problem) => problem === undefined)).toBe(true);
+    expect(apkRequests()[1]!.headers.range).toBeUndefined();
+    await expectInstalledExactPackage();
+    expect(service.downloadProblem).toBeUndefined();
+  });
+
+  it('asks the site again on a mismatch: a package replaced under the same version comes with a new checksum', async () => {
+    const replaced = impostor();
+    server.on('GET', '/search.apk', packageHandler(replaced));
+    const { service } = await offeringWith(sha256(PKG));
+    server.on('GET', '/version.json', { json: { version: NEW, sha256: sha256(replaced) } });
+
+    await service.downloadAndInstall();
+
+    expect(installer.installed).toEqual([finishedPath()]);
+    expect(service.downloadProblem).toBeUndefined();
+    expect(server.requestsTo('GET', '/version.json')).toHaveLength(2);
+  });
+
+  it('treats a package it cannot read back as damaged', async () => {
+    server.on('GET', '/search.apk', packageHandler(PKG));
+    const { service } = await offeringWith(sha256(PKG));
+    files.failOn.add('read');
+    await service.downloadAndInstall();
+    expect(installer.installed).toEqual([]);
+    expect(await exists(finishedPath())).toBe(false);
+    expect(service.downloadProblem).toBe(DAMAGED_UPDATE_MESSAGE);
   });
 });
 

@@ -1,6 +1,7 @@
 import { currentVersion, updateBaseUrl } from '../config';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { expectObject, optionalText } from '../lib/json';
+import { Sha256 } from '../lib/sha256';
 import type {
   FileAccess,
   PackageInstaller,
@@ -28,7 +29,21 @@ export interface UpdateServiceOptions {
   idleTimeoutMs?: number;
 }
 
-type SiteVersion = { kind: 'unreachable' } | { kind: 'unusable' } | { kind: 'version'; value: string };
+/** Shown when the finished package does not have the checksum the version file names. */
+export const DAMAGED_UPDATE_MESSAGE = 'The downloaded update is damaged; try again';
+
+type SiteVersion =
+  | { kind: 'unreachable' }
+  | { kind: 'unusable' }
+  | { kind: 'version'; value: string; sha256: string | undefined };
+
+/** The version file's "sha256", when it is one: 64 hex digits, in lower case. Anything else counts as absent. */
+function checksumOf(body: Record<string, unknown>): string | undefined {
+  const value = body.sha256;
+  return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value.trim())
+    ? value.trim().toLowerCase()
+    : undefined;
+}
 
 /** Each dot-separated piece as canonical digits; a piece that is not a whole number is "0". */
 function versionPieces(version: string): string[] {
@@ -107,6 +122,9 @@ export class UpdateService extends ChangeNotifier {
   private readonly http: StreamingHttp;
   private readonly idleTimeoutMs: number;
   private available: string | undefined;
+  /** The checksum the version file gave for `available`, if it gave one. */
+  private availableSha256: string | undefined;
+  private problem: string | undefined;
   private progress: number | undefined;
   private partialKept = false;
   private downloading = false;
@@ -138,6 +156,11 @@ export class UpdateService extends ChangeNotifier {
     return this.partialKept;
   }
 
+  /** Why the last download handed nothing over, for the user; cleared when the next one starts. */
+  get downloadProblem(): string | undefined {
+    return this.problem;
+  }
+
   /** Background check at start: every failure is silent and leaves the state as it was. */
   async checkForUpdate(): Promise<void> {
     try {
@@ -145,6 +168,7 @@ export class UpdateService extends ChangeNotifier {
       if (site.kind !== 'version') return;
       if (this._isNewerVersion(site.value)) {
         this.available = site.value;
+        this.availableSha256 = site.sha256;
         await this._checkPartialDownload();
       } else {
         this.available = undefined;
@@ -163,6 +187,7 @@ export class UpdateService extends ChangeNotifier {
       if (site.kind === 'unusable') return 'Invalid version response';
       if (!this._isNewerVersion(site.value)) return `You are on the latest version (v${currentVersion})`;
       this.available = site.value;
+      this.availableSha256 = site.sha256;
       await this._checkPartialDownload();
       this.notifyListeners();
       return `v${site.value} is available (you have v${currentVersion})`;
@@ -179,7 +204,7 @@ export class UpdateService extends ChangeNotifier {
     if (version === undefined) return;
     this.downloading = true;
     try {
-      await this.download(version);
+      await this.download(version, this.availableSha256);
     } finally {
       this.downloading = false;
     }
@@ -295,10 +320,10 @@ export class UpdateService extends ChangeNotifier {
     const value = optionalText(body, 'version');
     // The version becomes part of a file name: a separator would lead out of the directory.
     if (value === undefined || value.includes('/') || value.includes('\\')) return { kind: 'unusable' };
-    return { kind: 'version', value };
+    return { kind: 'version', value, sha256: checksumOf(body) };
   }
 
-  private async download(version: string): Promise<void> {
+  private async download(version: string, sha256: string | undefined): Promise<void> {
     let partialPath: string;
     let finishedPath: string;
     let held: number;
@@ -316,6 +341,7 @@ export class UpdateService extends ChangeNotifier {
     }
 
     this.progress = 0;
+    this.problem = undefined;
     this.notifyListeners();
 
     let file: WritableFile | undefined;
@@ -339,7 +365,13 @@ export class UpdateService extends ChangeNotifier {
       } else {
         await response.discard();
         if (response.status === 416) {
-          await this.onRangeNotSatisfiable(response.header('content-range'), held, partialPath, finishedPath);
+          await this.onRangeNotSatisfiable(
+            response.header('content-range'),
+            held,
+            partialPath,
+            finishedPath,
+            sha256,
+          );
           return;
         }
         this.progress = undefined;
@@ -362,7 +394,7 @@ export class UpdateService extends ChangeNotifier {
       file = undefined;
       await done.close();
 
-      await this.finish(partialPath, finishedPath);
+      await this.finish(partialPath, finishedPath, sha256);
     } catch {
       if (file) {
         try {
@@ -388,9 +420,10 @@ export class UpdateService extends ChangeNotifier {
     held: number,
     partialPath: string,
     finishedPath: string,
+    sha256: string | undefined,
   ): Promise<void> {
     if (held > 0 && unsatisfiedRangeSize(contentRange) === held) {
-      await this.finish(partialPath, finishedPath);
+      await this.finish(partialPath, finishedPath, sha256);
       return;
     }
     if (await this.files.exists(partialPath)) await this.files.delete(partialPath);
@@ -400,19 +433,58 @@ export class UpdateService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async finish(partialPath: string, finishedPath: string): Promise<void> {
+  /**
+   * Puts the finished package in place and hands it over. With a checksum from the version
+   * file the package is checked first: a partial file of the full length may hold other
+   * bytes (a resume answered 416 takes it as complete), and such a package is deleted
+   * instead of installed.
+   */
+  private async finish(partialPath: string, finishedPath: string, sha256: string | undefined): Promise<void> {
     if (await this.files.exists(finishedPath)) await this.files.delete(finishedPath);
     await this.files.rename(partialPath, finishedPath);
     await this.dropValidator(partialPath);
+    const intact = sha256 === undefined || (await this.matchesSite(await this.hashOf(finishedPath), sha256));
+    if (!intact) await this.files.delete(finishedPath).catch(() => undefined);
     this.progress = undefined;
     this.partialKept = false;
+    if (!intact) this.problem = DAMAGED_UPDATE_MESSAGE;
     this.notifyListeners();
+    if (!intact) return;
     // What the installer or the user makes of the package is not ours to observe: the
     // download is complete whatever the hand-off answers.
     try {
       await this.installer.install(finishedPath);
     } catch {
       // The finished package stays; pressing "Download" again fetches and offers it anew.
+    }
+  }
+
+  /**
+   * Whether a package's digest is the one published. The checksum read with the version may
+   * be older than the package: a release replaced under the same version (the transfer then
+   * starts over with the new package) comes with a new one, so a mismatch asks the site again.
+   */
+  private async matchesSite(digest: string | undefined, known: string): Promise<boolean> {
+    if (digest === undefined) return false;
+    if (digest === known) return true;
+    try {
+      const site = await this.readSiteVersion();
+      if (site.kind !== 'version' || site.value !== this.available || site.sha256 === undefined) return false;
+      this.availableSha256 = site.sha256;
+      return digest === site.sha256;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file's SHA-256 in hex, or undefined when it cannot be read (which no checksum matches). */
+  private async hashOf(path: string): Promise<string | undefined> {
+    try {
+      const hash = new Sha256();
+      for await (const piece of this.files.read(path)) hash.update(piece);
+      return hash.hex();
+    } catch {
+      return undefined;
     }
   }
 }

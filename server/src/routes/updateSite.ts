@@ -50,8 +50,16 @@ export function ifRangeHolds(header: string | string[] | undefined, etag: string
 
 const HASH_READ_BYTES = 1024 * 1024;
 
-/** A strong entity tag from the content itself, read through `handle` so it is the file being sent. */
-async function contentTag(handle: FileHandle, size: number): Promise<string> {
+/** What the site knows of one version of the package, from its content. */
+interface PackageDigest {
+  /** A strong entity tag. */
+  etag: string;
+  /** The SHA-256 in hex, as the version file names it. */
+  sha256: string;
+}
+
+/** The digest of the content itself, read through `handle` so it is the file being sent. */
+async function contentDigest(handle: FileHandle, size: number): Promise<PackageDigest> {
   const hash = createHash('sha256');
   const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(size, 1)));
   for (let at = 0; at < size;) {
@@ -60,7 +68,8 @@ async function contentTag(handle: FileHandle, size: number): Promise<string> {
     hash.update(buffer.subarray(0, bytesRead));
     at += bytesRead;
   }
-  return `"sha256-${hash.digest('base64url')}"`;
+  const digest = hash.digest();
+  return { etag: `"sha256-${digest.toString('base64url')}"`, sha256: digest.toString('hex') };
 }
 
 /**
@@ -70,12 +79,12 @@ async function contentTag(handle: FileHandle, size: number): Promise<string> {
  * fixes them) still gets a new change time, so it is hashed anew. Only the newest version
  * is remembered.
  */
-function tagCache() {
-  let known: { version: string; tag: Promise<string> } | undefined;
-  return (handle: FileHandle, info: Stats): Promise<string> => {
+function digestCache() {
+  let known: { version: string; tag: Promise<PackageDigest> } | undefined;
+  return (handle: FileHandle, info: Stats): Promise<PackageDigest> => {
     const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
     if (known?.version !== version) {
-      const tag = contentTag(handle, info.size);
+      const tag = contentDigest(handle, info.size);
       known = { version, tag };
       // A failed hash is not remembered.
       tag.catch(() => {
@@ -93,11 +102,29 @@ function fileBody(reply: FastifyReply, handle: FileHandle, start: number, end: n
   return body;
 }
 
+/** The published package, open, with what stat says of it; undefined when there is none. */
+async function openPackage(dir: string): Promise<{ handle: FileHandle; info: Stats } | undefined> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(join(dir, 'search.apk'), 'r');
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a file');
+    return { handle, info };
+  } catch {
+    await handle?.close().catch(() => undefined);
+    return undefined;
+  }
+}
+
 /**
  * The static update site: "/version.json" and "/search.apk", read from `dir` at each
- * request so a new release can be dropped in while the server runs.
+ * request so a new release can be dropped in while the server runs. The version file goes
+ * out with the package's "sha256" added, unless the publisher wrote one or it is no JSON
+ * object (then it goes as written), so a client can check the package it downloaded.
  */
 export function updateSiteRoutes(app: FastifyInstance, dir: string): void {
+  const packageDigest = digestCache();
+
   app.get('/version.json', async (request, reply) => {
     let text: string;
     try {
@@ -105,27 +132,37 @@ export function updateSiteRoutes(app: FastifyInstance, dir: string): void {
     } catch {
       return fail(reply, 404, 'No version is published');
     }
-    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(text);
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return reply.send(text);
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || Object.hasOwn(body, 'sha256')) {
+      return reply.send(text);
+    }
+    const pkg = await openPackage(dir);
+    if (pkg === undefined) return reply.send(text);
+    try {
+      const { sha256 } = await packageDigest(pkg.handle, pkg.info);
+      return reply.send(JSON.stringify({ ...body, sha256 }));
+    } catch {
+      return reply.send(text);
+    } finally {
+      await pkg.handle.close().catch(() => undefined);
+    }
   });
-
-  const packageTag = tagCache();
 
   app.get('/search.apk', async (request, reply) => {
     // One open file for the tag and the body, so both describe the same package even when
     // a release replaces the file meanwhile.
-    let handle: FileHandle | undefined;
-    let info: Stats;
-    try {
-      handle = await open(join(dir, 'search.apk'), 'r');
-      info = await handle.stat();
-      if (!info.isFile()) throw new Error('not a file');
-    } catch {
-      await handle?.close().catch(() => undefined);
-      return fail(reply, 404, 'No package is published');
-    }
+    const pkg = await openPackage(dir);
+    if (pkg === undefined) return fail(reply, 404, 'No package is published');
+    const { handle, info } = pkg;
     let etag: string;
     try {
-      etag = await packageTag(handle, info);
+      ({ etag } = await packageDigest(handle, info));
     } catch {
       await handle.close().catch(() => undefined);
       return fail(reply, 500, 'The package could not be read');

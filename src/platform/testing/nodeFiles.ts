@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import type { DirectoryEntry, FileAccess, PackageInstaller, WritableFile } from '../types';
 
 export type FileOperation =
-  'temporaryDirectory' | 'exists' | 'length' | 'readText' | 'open' | 'write' | 'rename' | 'delete' | 'list';
+  | 'temporaryDirectory'
+  | 'exists'
+  | 'length'
+  | 'readText'
+  | 'read'
+  | 'open'
+  | 'write'
+  | 'rename'
+  | 'delete'
+  | 'list';
 
 /**
  * The file facility over the node file system, its temporary directory a fresh folder of
@@ -58,6 +67,22 @@ export class NodeFiles implements FileAccess {
   async readText(path: string): Promise<string> {
     this.check('readText');
     return fs.readFile(path, 'utf8');
+  }
+
+  async *read(path: string): AsyncIterable<Uint8Array> {
+    this.check('read');
+    const handle = await fs.open(path, 'r');
+    try {
+      // Small pieces, so a reader that hashes as it goes meets many of them.
+      const buffer = new Uint8Array(64 * 1024);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength);
+        if (bytesRead === 0) return;
+        yield buffer.slice(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
 
   async open(path: string, mode: 'write' | 'append'): Promise<WritableFile> {
