@@ -12,6 +12,12 @@ import { terms } from './OfflineSearchProvider';
 const PIECES = 16;
 /** Sentences an extractive answer takes from the sources. */
 const SENTENCES = 5;
+/** Words of a question that say nothing of its subject, beside the search's stop words. */
+const FILLER = new Set(
+  'about also any can could did do doe does explain give has have i me more my should tell than that there this us was were will would you your work'.split(
+    ' ',
+  ),
+);
 
 /**
  * Answers without any network. Without sources: a fixed Markdown text that repeats the
@@ -103,6 +109,12 @@ function historyLines(history: readonly Turn[]): string[] {
   return [`**Follow-up:** this conversation has ${count}; the last was “${last}”.`, ''];
 }
 
+/** The citation goes before the closing full stop, as in "... concurrency [1]." */
+function cite(sentence: string, number: number): string {
+  const end = /[.!?]+$/.exec(sentence);
+  return end === null ? `${sentence} [${number}]` : `${sentence.slice(0, end.index)} [${number}]${end[0]}`;
+}
+
 /** The sentences of a text, each with its closing punctuation. */
 function sentences(text: string): string[] {
   return (text.match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? []).map((s) => s.trim()).filter((s) => s !== '');
@@ -119,7 +131,11 @@ export function extractiveAnswer(
   sources: readonly Source[],
   history: readonly Turn[] = [],
 ): string {
-  const wanted = new Set(terms(prompt));
+  let wanted = new Set(terms(prompt).filter((t) => !FILLER.has(t)));
+  // "Tell me more" is about what was asked before.
+  if (wanted.size === 0 && history.length > 0) {
+    wanted = new Set(terms(history[history.length - 1]!.question).filter((t) => !FILLER.has(t)));
+  }
   const scored = sources.flatMap((source, rank) =>
     sentences(source.snippet).map((sentence, position) => {
       const words = new Set(terms(sentence));
@@ -128,11 +144,13 @@ export function extractiveAnswer(
       return { source, rank, position, sentence, score };
     }),
   );
+  // A sentence that shares one word of a long question is not about it.
+  const best = Math.max(0, ...scored.map((s) => s.score));
   let chosen = scored
-    .filter((s) => s.score > 0)
+    .filter((s) => s.score > 0 && s.score * 2 >= best)
     .sort((a, b) => b.score - a.score || a.rank - b.rank || a.position - b.position)
     .slice(0, SENTENCES);
-  if (chosen.length === 0) chosen = scored.filter((s) => s.position === 0).slice(0, 3);
+  if (chosen.length === 0) chosen = scored.filter((s) => s.position === 0).slice(0, 1);
   chosen.sort((a, b) => a.rank - b.rank || a.position - b.position);
 
   const paragraphs: string[] = [];
@@ -143,7 +161,7 @@ export function extractiveAnswer(
       paragraphs.push(current.join(' '));
       current = [];
     }
-    current.push(`${sentence} [${source.number}]`);
+    current.push(cite(sentence, source.number));
     last = source;
   }
   if (current.length > 0) paragraphs.push(current.join(' '));
