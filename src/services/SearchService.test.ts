@@ -313,3 +313,92 @@ describe('redirects', () => {
     },
   );
 });
+
+describe('extras: grounding, follow-ups and the answer so far', () => {
+  const processing = (extra: Record<string, unknown>): Reply => ({ json: { status: 'processing', ...extra } });
+
+  it.each<[string, { webSearch?: boolean; sessionId?: string }, string]>([
+    ['neither', {}, ''],
+    ['web search false', { webSearch: false }, ''],
+    ['web search', { webSearch: true }, ',"web_search":true'],
+    ['a follow-up', { sessionId: 'conv-1' }, ',"session_id":"conv-1"'],
+    ['both', { webSearch: true, sessionId: 'conv-1' }, ',"web_search":true,"session_id":"conv-1"'],
+  ])('sends %s after the three known options', async (_name, extras, tail) => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
+    const { service } = await setup();
+    await service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', ...extras });
+    expect(server.requests[0]!.body).toBe(
+      `{"request_id":"${ID}","prompt":"q","options":{"model":"haiku","system_prompt":"S","max_timeout":60${tail}}}`,
+    );
+  });
+
+  it('reports each poll that brings new text or sources, once, and returns the answer as before', async () => {
+    const sources = [{ title: 'Rust', url: 'https://www.rust-lang.org/' }];
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+      { json: { status: 'queued' } },
+      processing({ partial_response: 'Rust is' }),
+      processing({ partial_response: 'Rust is' }),
+      processing({ partial_response: 'Rust is a language [1]', sources }),
+      processing({ partial_response: 'Rust is a language [1]', sources: [...sources] }),
+      // A wrong type is the server's fault and leaves what was shown.
+      processing({ partial_response: 42, sources: 'none' }),
+      { json: { status: 'success', response: 'Rust is a language [1].', sources, model: 'm', duration_seconds: 1 } },
+    ]);
+    const { service } = await setup();
+    const seen: unknown[] = [];
+    const result = await service.search({
+      isCancelled: () => false,
+      query: 'q',
+      systemPrompt: 'S',
+      onProgress: (progress) => seen.push(progress),
+    });
+    expect(seen).toEqual([
+      { partialResponse: 'Rust is', sources: [] },
+      { partialResponse: 'Rust is a language [1]', sources },
+    ]);
+    expect(result).toEqual({
+      id: ID,
+      query: 'q',
+      response: 'Rust is a language [1].',
+      model: 'm',
+      durationSeconds: 1,
+      activeTags: [],
+      sessionId: undefined,
+    });
+    expect(server.requestsTo('GET', STATUS)).toHaveLength(7);
+  });
+
+  it('keeps sources with an address only, titling a nameless one by its address', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+      processing({ sources: [{ url: 'https://a.example/' }, { title: 'no address' }, 7, null, { title: 'B', url: 'https://b.example/' }] }),
+      { json: { status: 'success' } },
+    ]);
+    const { service } = await setup();
+    const seen: unknown[] = [];
+    await service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', onProgress: (p) => seen.push(p) });
+    expect(seen).toEqual([
+      {
+        partialResponse: '',
+        sources: [
+          { title: 'https://a.example/', url: 'https://a.example/' },
+          { title: 'B', url: 'https://b.example/' },
+        ],
+      },
+    ]);
+  });
+
+  it('never reports a server that sends none of the new members, nor a job that ends in an error', async () => {
+    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+      { json: { status: 'queued' } },
+      processing({}),
+      { json: { status: 'error', error: 'Unknown conversation' } },
+    ]);
+    const { service } = await setup();
+    const seen: unknown[] = [];
+    const error = await failure(
+      service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', sessionId: 'gone', onProgress: (p) => seen.push(p) }),
+    );
+    expect(String(error)).toBe('Unknown conversation');
+    expect(seen).toEqual([]);
+  });
+});

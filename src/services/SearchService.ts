@@ -22,6 +22,25 @@ export interface SearchParams {
   /** The question, already stripped of inline tags. */
   query: string;
   systemPrompt: string;
+  /** Asks the server to search the web first and cite what it found (sent only when true). */
+  webSearch?: boolean;
+  /** The conversation an earlier answer started; the question is then its follow-up. */
+  sessionId?: string;
+  /** Told of each poll that brings new answer text or sources while the job runs. */
+  onProgress?: (progress: SearchProgress) => void;
+}
+
+/** One cited page of a grounded answer. */
+export interface AnswerSource {
+  readonly title: string;
+  readonly url: string;
+}
+
+/** What a job still running has written so far. */
+export interface SearchProgress {
+  /** The answer so far, Markdown that may stop anywhere. */
+  readonly partialResponse: string;
+  readonly sources: readonly AnswerSource[];
 }
 
 export interface SearchServiceOptions {
@@ -42,7 +61,15 @@ export class SearchService {
     this.clock = clock;
   }
 
-  async search({ isCancelled, model, query, systemPrompt }: SearchParams): Promise<SearchResult> {
+  async search({
+    isCancelled,
+    model,
+    query,
+    systemPrompt,
+    webSearch,
+    sessionId,
+    onProgress,
+  }: SearchParams): Promise<SearchResult> {
     const requestId = this.uuid();
     const usedModel = model ?? DEFAULT_MODEL;
     const base = this.auth.baseUrl;
@@ -53,7 +80,14 @@ export class SearchService {
       body: JSON.stringify({
         request_id: requestId,
         prompt: query,
-        options: { model: usedModel, system_prompt: systemPrompt, max_timeout: SERVER_TIMEOUT_SECONDS },
+        options: {
+          model: usedModel,
+          system_prompt: systemPrompt,
+          max_timeout: SERVER_TIMEOUT_SECONDS,
+          // Extra members after the three every server knows; absent unless asked for.
+          ...(webSearch === true ? { web_search: true } : {}),
+          ...(sessionId !== undefined ? { session_id: sessionId } : {}),
+        },
       }),
     });
     if (submitted.status === 401) throw new SearchException('Unauthorized');
@@ -64,6 +98,7 @@ export class SearchService {
     void submitted.body?.cancel().catch(() => undefined);
 
     const startedMicros = this.clock.nowMicros();
+    let reported: SearchProgress = { partialResponse: '', sources: [] };
     for (;;) {
       await this.clock.sleep(POLL_INTERVAL_MS);
       if (isCancelled()) {
@@ -101,9 +136,16 @@ export class SearchService {
           throw new SearchException(optionalText(job, 'error') ?? 'Unknown error');
         case 'cancelled':
           throw new SearchException('Search was cancelled');
-        default:
+        default: {
           // "queued", "processing", or anything unknown: ask again next cycle.
+          if (onProgress === undefined) break;
+          const progress = progressOf(job, reported);
+          if (progress !== reported) {
+            reported = progress;
+            onProgress(progress);
+          }
           break;
+        }
       }
     }
   }
@@ -120,4 +162,30 @@ export class SearchService {
       // Ignored by design: the search already ends with its own message.
     }
   }
+}
+
+/**
+ * The job's answer so far and its sources, or `last` itself when neither changed. These
+ * members are extras a server may leave out or get wrong; they never fail the search.
+ */
+function progressOf(job: Record<string, unknown>, last: SearchProgress): SearchProgress {
+  const text = typeof job.partial_response === 'string' ? job.partial_response : last.partialResponse;
+  const sources = Array.isArray(job.sources) ? readSources(job.sources) : last.sources;
+  if (text === last.partialResponse && sameSources(sources, last.sources)) return last;
+  return { partialResponse: text, sources };
+}
+
+function readSources(list: readonly unknown[]): AnswerSource[] {
+  const sources: AnswerSource[] = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { title, url } = item as Record<string, unknown>;
+    if (typeof url !== 'string' || url === '') continue;
+    sources.push({ title: typeof title === 'string' && title !== '' ? title : url, url });
+  }
+  return sources;
+}
+
+function sameSources(a: readonly AnswerSource[], b: readonly AnswerSource[]): boolean {
+  return a.length === b.length && a.every((s, i) => s.title === b[i]!.title && s.url === b[i]!.url);
 }

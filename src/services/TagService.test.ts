@@ -351,6 +351,24 @@ describe('model and route', () => {
   ])('isKagiMode(%j) is %p', (tagIds, kagi) => {
     expect(engine.isKagiMode(tagIds)).toBe(kagi);
   });
+
+  const papers = customTag({ label: 'papers', prefix: '@' });
+  it.each([
+    [['web'], true],
+    [['code'], true],
+    [['news'], true],
+    [['docs'], true],
+    [['kagi'], false],
+    [[search.id], false],
+    [['kagi', 'code'], true],
+    [[papers.id], true],
+    [['concise', 'fast', gpt.id], false],
+    [['nosuch'], false],
+    [[], false],
+  ])('wantsWebSearch(%j) is %p', async (tagIds, grounded) => {
+    const withPapers = await loadedEngine([gpt, search, papers]);
+    expect(withPapers.wantsWebSearch(tagIds)).toBe(grounded);
+  });
 });
 
 describe('custom-tag changes', () => {

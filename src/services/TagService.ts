@@ -209,6 +209,16 @@ export class TagService {
     return this.selected(ids).some((tag) => hasOption(tag.options, 'mode') && tag.options.mode === 'kagi');
   }
 
+  /**
+   * Whether the search should be grounded in pages found on the web: a source tag ("@")
+   * is selected other than one routed to the web search itself, custom tags included.
+   */
+  wantsWebSearch(ids: readonly string[]): boolean {
+    return this._selected(ids).some(
+      (tag) => tag.prefix === '@' && !(hasOption(tag.options, 'mode') && tag.options.mode === 'kagi'),
+    );
+  }
+
   async addCustomTag(tag: SearchTag): Promise<void> {
     this.custom = [...this.custom, tag];
     await ApiClient.saveCustomTag(tag.toServerJson());
