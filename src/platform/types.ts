@@ -162,3 +162,12 @@ export interface AnswerSharer {
    */
   share(subject: string, text: string): Promise<'shared' | 'cancelled'>;
 }
+
+/** Speaks a short text through the screen reader, if one runs, without moving its focus. */
+export interface Announcer {
+  /**
+   * "polite" waits for the reader to finish what it is saying; "assertive" interrupts it
+   * (for failures).
+   */
+  announce(text: string, priority: 'polite' | 'assertive'): void;
+}

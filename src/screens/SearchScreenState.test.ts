@@ -1,5 +1,6 @@
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import type { SearchResult } from '../models/SearchResult';
+import { RecordingAnnouncer } from '../platform/testing/announcer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import type {
   FileAccess,
@@ -136,11 +137,12 @@ async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
   const update = new UpdateService({ files: {} as FileAccess, installer: {} as PackageInstaller, http: offline });
   const field = new RecordingField();
   const navigator = new RecordingNavigator();
+  const announcer = new RecordingAnnouncer();
   const clock = new FakeClock();
   const controller = new SearchScreenState({
     authService: auth,
     updateService: update,
-    ports: { field, navigator },
+    ports: { field, navigator, announcer },
     clock,
     uuid: sequenceUuids(...uuids),
     incoming,
@@ -155,6 +157,7 @@ async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
     update,
     field,
     navigator,
+    announcer,
     clock,
     loaded: load.mock.results[0]!.value as Promise<void>,
     changes: () => changes,
@@ -742,5 +745,290 @@ describe('preview', () => {
     controller._toggleTag('deep');
     controller._toggleTag('kagi');
     expect(controller.preview!.route).toBe('opus');
+describe('the answer as it is written', () => {
+  const processing = (partial?: string, sources?: unknown): Reply => ({
+    json: { status: 'processing', partial_response: partial, sources },
+  });
+
+  it('applies each new partial once per poll, and the final answer replaces it', async () => {
+    acceptJobs();
+    const sources = [{ title: 'Rust', url: 'https://www.rust-lang.org/' }];
+    server.on('GET', status(ID1), [
+      processing(),
+      processing('Rust is'),
+      processing('Rust is'),
+      processing('Rust is a language [1]', sources),
+      aiSuccess({ response: 'Rust is a language [1].' }),
+    ]);
+    const { controller, announcer } = await setup();
+    const shown: (string | undefined)[] = [];
+    controller.addListener(() => shown.push(controller._partial?.partialResponse));
+    controller._controller.text = 'what is rust';
+    await controller._doSearch();
+    // One rebuild to start, one per poll that brought something new, one for the answer.
+    expect(shown).toEqual([undefined, 'Rust is', 'Rust is a language [1]', undefined]);
+    expect(controller._result!.response).toBe('Rust is a language [1].');
+    // Spoken once, for the answer, not for the partial texts.
+    expect(announcer.said).toEqual([{ text: 'Answer ready', priority: 'polite' }]);
+  });
+
+  it('a server that sends none of the new members shows "Searching..." with no partial, as before', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), [{ json: { status: 'queued' } }, { json: { status: 'processing' } }, aiSuccess()]);
+    const { controller } = await setup();
+    const partials: unknown[] = [];
+    controller.addListener(() => partials.push(controller._partial));
+    controller._controller.text = 'q';
+    await controller._doSearch();
+    expect(partials).toEqual([undefined, undefined]);
+    expect(submitted()[0].options).toEqual({
+      model: 'haiku',
+      system_prompt: expect.any(String),
+      max_timeout: 60,
+    });
+  });
+
+  type Interruption = 'a second search' | 'clearing the query' | 'a "Recent" tap';
+  it.each<Interruption>(['a second search', 'clearing the query', 'a "Recent" tap'])(
+    'drops a late partial of a search no longer shown after %s',
+    async (interruption) => {
+      acceptJobs();
+      const releaseFirst = holdPoll(ID1, processing('late text of the first'));
+      const releaseSecond = holdPoll(ID2, processing('text of the second'));
+      const { controller } = await setup({ history: [historyJson('h1')] });
+      controller._controller.text = 'first';
+      const first = controller._doSearch();
+      await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+      let second: Promise<void> | undefined;
+      if (interruption === 'a second search') {
+        controller._controller.text = 'second';
+        second = controller._doSearch();
+        await until(() => server.requestsTo('GET', status(ID2)).length === 1, 'second poll');
+      } else if (interruption === 'clearing the query') {
+        controller._clearQuery();
+      } else {
+        controller._onHistoryTap(controller._history[0]!);
+      }
+      releaseFirst();
+      await until(() => server.requestsTo('GET', status(ID1)).length >= 2, 'first polled again');
+      expect(controller._partial).toBeUndefined();
+      if (second !== undefined) {
+        releaseSecond();
+        await until(() => controller._partial !== undefined, 'second partial');
+        expect(controller._partial!.partialResponse).toBe('text of the second');
+      }
+      controller.dispose();
+      releaseSecond();
+      await Promise.all([first, second]);
+    },
+  );
+
+  it('a search that ends while another runs takes the screen; the other one\'s partials wait for its answer', async () => {
+    acceptJobs();
+    const releaseFirst = holdPoll(ID1, aiSuccess({ response: 'first answer' }));
+    const { controller } = await setup();
+    server.on('GET', status(ID2), async () => {
+      await until(() => controller._status === SearchStatus.success, 'first answer shown');
+      return processing('second so far');
+    });
+    controller._controller.text = 'first';
+    const first = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+    controller._controller.text = 'second';
+    const second = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID2)).length === 1, 'second poll');
+    releaseFirst();
+    await first;
+    await until(() => server.requestsTo('GET', status(ID2)).length >= 3, 'second polled on');
+    expect(controller._status).toBe(SearchStatus.success);
+    expect(controller._partial).toBeUndefined();
+    server.on('GET', status(ID2), aiSuccess({ response: 'second answer' }));
+    await second;
+    expect(controller._result!.response).toBe('second answer');
+  });
+
+  it('drops a partial that arrives after disposal', async () => {
+    acceptJobs();
+    const release = holdPoll(ID1, processing('after the end'));
+    const { controller } = await setup();
+    const changes: number[] = [];
+    controller._controller.text = 'q';
+    const running = controller._doSearch();
+    await until(() => server.requestsTo('GET', status(ID1)).length === 1, 'first poll');
+    controller.addListener(() => changes.push(1));
+    controller.dispose();
+    release();
+    await running;
+    expect(controller._partial).toBeUndefined();
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('grounding', () => {
+  it.each<[string, unknown[], true | undefined]>([
+    ['@web rust', [], true],
+    ['@code rust', [], true],
+    ['@news rust', [], true],
+    ['@docs rust', [], true],
+    [
+      '@papers rust',
+      [{ id: 'custom_papers_1', label: 'papers', prefix: '@', prompt_modifier: 'Cite papers.', color_value: 1 }],
+      true,
+    ],
+    ['#concise #fast rust', [], undefined],
+    ['rust', [], undefined],
+  ])('%j asks for web_search %p', async (text, custom, asked) => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup({ custom });
+    controller._controller.text = text;
+    await controller._doSearch();
+    expect(submitted()[0].options.web_search).toBe(asked);
+    expect(controller._result!.activeTags).not.toContain('web_search');
+  });
+
+  it('an active source tag asks for it too; "@kagi" goes to the web search and asks nothing', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    server.on('GET', '/kagi/search', { json: { results: [] } });
+    const { controller } = await setup({ active: ['news'] });
+    controller._controller.text = 'today';
+    await controller._doSearch();
+    expect(submitted()[0].options.web_search).toBe(true);
+    controller._controller.text = '@kagi today';
+    await controller._doSearch();
+    expect(submitted()).toHaveLength(1);
+    expect(server.requestsTo('GET', '/kagi/search')).toHaveLength(1);
+  });
+});
+
+describe('follow-ups and conversations', () => {
+  const ID3 = '33333333-3333-4333-8333-333333333333';
+
+  /** A finished grounded answer in conversation "conv-1", shown. */
+  async function answered(uuids = [ID1, ID2, ID3]) {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess({ response: 'Rust is a language.', session_id: 'conv-1' }));
+    const screen = await setup({ history: [historyJson('h1')], uuids });
+    screen.controller._controller.text = 'what is rust @web';
+    await screen.controller._doSearch();
+    return screen;
+  }
+
+  it('sends the question in the shown conversation with its tags and the inline ones, and shows both turns', async () => {
+    const { controller } = await answered();
+    const first = controller._result!;
+    expect(controller.followUpTarget).toBe(first);
+    const release = holdPoll(ID2, aiSuccess({ response: 'Go is too.', session_id: 'conv-1' }));
+
+    controller._followUpController.text = '  and in Go? #concise ';
+    const running = controller._doFollowUp();
+    expect(controller._followUpController.text).toBe('');
+    expect(controller._status).toBe(SearchStatus.processing);
+    expect(controller._pendingFollowUp).toEqual({ question: 'and in Go? #concise', conversation: [first] });
+    release();
+    await running;
+
+    const body = submitted()[1];
+    expect(body.prompt).toBe('and in Go?');
+    expect(body.options).toMatchObject({ web_search: true, session_id: 'conv-1' });
+    expect(body.options.system_prompt).toContain('Search the web');
+    expect(body.options.system_prompt).toContain('Be extremely concise');
+    const followUp = controller._result!;
+    expect(followUp).toEqual({
+      id: ID2,
+      query: 'and in Go? #concise',
+      response: 'Go is too.',
+      model: 'claude-haiku',
+      durationSeconds: 2.5,
+      activeTags: ['web', 'concise'],
+      sessionId: 'conv-1',
+    });
+    expect(controller._pendingFollowUp).toBeUndefined();
+    expect(controller._history.map((e) => e.id)).toEqual([ID2, ID1, 'h1']);
+    expect(controller.earlierTurns(followUp)).toEqual([first]);
+    // The main field still starts a new conversation.
+    server.on('GET', status(ID3), aiSuccess({ session_id: 'conv-2' }));
+    controller._controller.text = 'something else';
+    await controller._doSearch();
+    expect(submitted()[2].options.session_id).toBeUndefined();
+    expect(controller.earlierTurns(controller._result!)).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['blank', () => undefined],
+    ['a Kagi answer', () => undefined],
+  ])('offers no follow-up for %s', async (name) => {
+    server.on('GET', '/kagi/search', { json: { results: [] } });
+    const { controller } = await setup();
+    if (name === 'a Kagi answer') {
+      controller._controller.text = '@kagi rust';
+      await controller._doSearch();
+      expect(controller.followUpTarget).toBeUndefined();
+    }
+    controller._followUpController.text = name === 'blank' ? '   ' : 'more?';
+    await controller._doFollowUp();
+    expect(submitted()).toEqual([]);
+  });
+
+  it('offers none for an entry without a session, nor while an answer is not shown', async () => {
+    const { controller } = await setup({ history: [historyJson('h1')] });
+    controller._onHistoryTap(controller._history[0]!);
+    expect(controller.followUpTarget).toBeUndefined();
+    controller._clearQuery();
+    expect(controller.followUpTarget).toBeUndefined();
+  });
+
+  it('rebuilds a conversation from the loaded history, oldest turn first, whatever lies between', async () => {
+    const turn = (id: string, session: string | null) => ({ ...historyJson(id), session_id: session });
+    const { controller } = await setup({
+      history: [turn('c3', 's1'), turn('x', 's2'), turn('c2', 's1'), turn('k', null), turn('c1', 's1')],
+    });
+    const [c3, x, c2, , c1] = controller._history;
+    controller._onHistoryTap(c3!);
+    expect(controller.earlierTurns(c3!).map((e) => e.id)).toEqual(['c1', 'c2']);
+    expect(controller.followUpTarget).toBe(c3);
+    expect(controller.earlierTurns(c2!).map((e) => e.id)).toEqual(['c1']);
+    expect(controller.earlierTurns(c1!)).toEqual([]);
+    expect(controller.earlierTurns(x!)).toEqual([]);
+  });
+
+  it('shows "Unknown conversation" as an error whose "Retry" asks the question as a new search', async () => {
+    const { controller, announcer } = await answered();
+    server.on('GET', status(ID2), { json: { status: 'error', error: 'Unknown conversation' } });
+    server.on('GET', status(ID3), aiSuccess({ response: 'Go is a language.', session_id: 'conv-9' }));
+    controller._followUpController.text = 'and in Go?';
+    await controller._doFollowUp();
+    expect(controller._status).toBe(SearchStatus.error);
+    expect(controller._error).toBe('Unknown conversation');
+    expect(announcer.said.at(-1)).toEqual({ text: 'Unknown conversation', priority: 'assertive' });
+
+    await controller._retry();
+    const retried = submitted()[2];
+    expect(retried.prompt).toBe('and in Go?');
+    expect(retried.options.session_id).toBeUndefined();
+    expect(controller._controller.text).toBe('and in Go?');
+    expect(controller._result).toMatchObject({ query: 'and in Go?', sessionId: 'conv-9', activeTags: [] });
+  });
+
+  it('"Retry" after another follow-up failure asks it again in the same conversation', async () => {
+    const { controller } = await answered();
+    server.on('GET', status(ID2), { json: { status: 'error', error: 'Model overloaded' } });
+    server.on('GET', status(ID3), aiSuccess({ session_id: 'conv-1' }));
+    controller._followUpController.text = 'and in Go?';
+    await controller._doFollowUp();
+    expect(controller._error).toBe('Model overloaded');
+    await controller._retry();
+    expect(submitted()[2]).toMatchObject({ prompt: 'and in Go?', options: { session_id: 'conv-1', web_search: true } });
+    expect(controller._result).toMatchObject({ query: 'and in Go?', sessionId: 'conv-1' });
+    // A failure of a search from the main field retries the field's text, as before.
+    server.on('POST', '/ai/search', { status: 401, json: {} });
+    controller._controller.text = 'main field';
+    await controller._doSearch();
+    await controller._retry();
+    expect(server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body).prompt).slice(-2)).toEqual([
+      'main field',
+      'main field',
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { TextEditingController } from '../lib/TextEditingController';
 import { ValueNotifier } from '../lib/ValueNotifier';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
-import type { Clock, KeyEvent, UuidGenerator } from '../platform/types';
+import type { Announcer, Clock, KeyEvent, UuidGenerator } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
@@ -12,7 +12,7 @@ import type { IncomingText } from '../services/IncomingText';
 import { KagiException } from '../services/KagiException';
 import { KagiService } from '../services/KagiService';
 import { SearchException } from '../services/SearchException';
-import { SearchService } from '../services/SearchService';
+import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import type { UpdateService } from '../services/UpdateService';
 import { previewParts, type PreviewParts } from './searchPreview';
@@ -41,7 +41,38 @@ export interface SearchNavigator {
 export interface SearchScreenPorts {
   field: SearchFieldPort;
   navigator: SearchNavigator;
+  /** The screen reader's voice; silent when absent. */
+  announcer?: Announcer;
 }
+
+/** The server's answer to a follow-up in a conversation it does not know (or not for this account). */
+export const UNKNOWN_CONVERSATION = 'Unknown conversation';
+export const ANSWER_READY = 'Answer ready';
+
+/** A follow-up question being asked: what it is asked of, shown above it while it runs. */
+export interface PendingFollowUp {
+  readonly question: string;
+  /** The conversation so far, oldest first, ending with the answer it follows. */
+  readonly conversation: readonly SearchResult[];
+}
+
+/** A failed follow-up, for "Retry". */
+export interface FailedFollowUp {
+  readonly question: string;
+  readonly followed: SearchResult;
+  readonly message: string;
+}
+
+interface SearchRun {
+  /** The trimmed text, tags included: the entry's `query`. */
+  text: string;
+  query: string;
+  tags: string[];
+  /** The answer a follow-up continues; absent for a new search. */
+  followed?: SearchResult;
+}
+
+const silent: Announcer = { announce: () => undefined };
 
 export interface SearchScreenStateOptions {
   authService: AuthService;
@@ -80,7 +111,19 @@ export class SearchScreenState extends ScreenController {
   _history: readonly SearchResult[] = [];
   _showTags = true;
   _cancelled = false;
+  /** The "Ask a follow-up" field under a finished AI answer. */
+  readonly _followUpController = new TextEditingController();
+  /** The answer so far of the search being shown while it runs. */
+  _partial: SearchProgress | undefined;
+  /** Set while the search being shown is a follow-up. */
+  _pendingFollowUp: PendingFollowUp | undefined;
+  /** Set while the error shown is a follow-up's. */
+  _failedFollowUp: FailedFollowUp | undefined;
 
+  /** Numbers the searches; partial answers are shown only for `shownRun`'s. */
+  private runs = 0;
+  private shownRun = 0;
+  private readonly announcer: Announcer;
   private readonly navigator: SearchNavigator;
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
@@ -100,6 +143,7 @@ export class SearchScreenState extends ScreenController {
     this.updateService = updateService;
     this._focusNode = new FocusNode(ports.field);
     this.navigator = ports.navigator;
+    this.announcer = ports.announcer ?? silent;
     this.clock = clock;
     this.uuid = uuid;
     this.incoming = incoming;
@@ -119,6 +163,7 @@ export class SearchScreenState extends ScreenController {
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
     this._controller.dispose();
+    this._followUpController.dispose();
     this._focusNode.dispose();
     this._hasText.dispose();
     super.dispose();
@@ -172,39 +217,131 @@ export class SearchScreenState extends ScreenController {
     // Inline tags apply to this search only; the active set is left as it is.
     const tags = [...this._tagService.activeTagIds];
     for (const id of inlineIds) if (!tags.includes(id)) tags.push(id);
+    await this.run({ text, query, tags });
+  }
 
+  /** The answer a follow-up would continue: a finished AI answer of a conversation, as shown. */
+  get followUpTarget(): SearchResult | undefined {
+    const shown = this._result;
+    if (this._status !== SearchStatus.success || shown === undefined) return undefined;
+    return shown.sessionId !== undefined && shown.model !== 'kagi' ? shown : undefined;
+  }
+
+  /** Asks the follow-up field's question in the shown answer's conversation. */
+  async _doFollowUp(): Promise<void> {
+    const followed = this.followUpTarget;
+    const question = this._followUpController.text.trim();
+    if (followed === undefined || question === '') return;
+    this._followUpController.text = '';
+    await this.askFollowUp(question, followed);
+  }
+
+  /**
+   * "Retry": the field's text again, or a failed follow-up again; a follow-up whose
+   * conversation the server no longer knows is asked as a new search.
+   */
+  async _retry(): Promise<void> {
+    const failed = this._failedFollowUp;
+    if (this._status !== SearchStatus.error || failed === undefined) return this._doSearch();
+    if (failed.message !== UNKNOWN_CONVERSATION) return this.askFollowUp(failed.question, failed.followed);
+    this._controller.text = failed.question;
+    return this._doSearch();
+  }
+
+  /**
+   * The turns of `entry`'s conversation before it, oldest first, from "Recent": the
+   * entries of the same session listed after it.
+   */
+  earlierTurns(entry: SearchResult): SearchResult[] {
+    if (entry.sessionId === undefined) return [];
+    const at = this._history.indexOf(entry);
+    if (at < 0) return [];
+    return this._history
+      .slice(at + 1)
+      .filter((other) => other.sessionId === entry.sessionId)
+      .reverse();
+  }
+
+  private async askFollowUp(question: string, followed: SearchResult): Promise<void> {
+    const [query, inlineIds] = this._tagService.parseInlineTags(question);
+    // The tags of the search it follows, then the ones typed in the question.
+    const tags = [...followed.activeTags];
+    for (const id of inlineIds) if (!tags.includes(id)) tags.push(id);
+    await this.run({ text: question, query, tags, followed });
+  }
+
+  private async run({ text, query, tags, followed }: SearchRun): Promise<void> {
+    const run = ++this.runs;
+    this.shownRun = run;
+    this._partial = undefined;
+    this._pendingFollowUp =
+      followed === undefined
+        ? undefined
+        : { question: text, conversation: [...this.earlierTurns(followed), followed] };
+    this._failedFollowUp = undefined;
     this._status = SearchStatus.processing;
     this._error = undefined;
     this._cancelled = false;
     this.notifyListeners();
 
     try {
-      const found = this._tagService.isKagiMode(tags)
+      const kagi = this._tagService.isKagiMode(tags);
+      const found = kagi
         ? await this.kagiClient.search(query)
         : await this.searchClient.search({
             isCancelled: () => this._cancelled,
             model: this._tagService.getModelOverride(tags),
             query,
             systemPrompt: this._tagService.buildSystemPrompt(tags),
+            webSearch: this._tagService.wantsWebSearch(tags),
+            sessionId: followed?.sessionId,
+            onProgress: (progress) => this.onProgress(run, progress),
           });
-      // The record keeps what was typed (inline tags included) and every tag the search used.
-      const entry = searchResult({ ...found, query: text, activeTags: tags });
+      // The record keeps what was typed (inline tags included) and every tag the search used;
+      // an AI follow-up belongs to the conversation it was asked in.
+      const entry = searchResult({
+        ...found,
+        query: text,
+        activeTags: tags,
+        ...(followed === undefined || kagi ? {} : { sessionId: followed.sessionId }),
+      });
       if (!this.mounted) return;
+      this.endShownRun();
       this._result = entry;
       this._status = SearchStatus.success;
       this._history = [entry, ...this._history].slice(0, HISTORY_LIMIT);
       this.notifyListeners();
+      this.announcer.announce(ANSWER_READY, 'polite');
       // Not awaited and not reported: the local list keeps what the user sees.
       ApiClient.saveHistory(entry).catch(() => undefined);
     } catch (error) {
       if (!this.mounted) return;
+      const message = failureText(error);
+      this.endShownRun();
       this._status = SearchStatus.error;
-      this._error = failureText(error);
+      this._error = message;
+      this._failedFollowUp = followed === undefined ? undefined : { question: text, followed, message };
       this.notifyListeners();
+      this.announcer.announce(message, 'assertive');
     }
   }
 
+  /** The answer so far, applied once per poll, and only while its search is the one shown. */
+  private onProgress(run: number, progress: SearchProgress): void {
+    if (!this.mounted || run !== this.shownRun || this._status !== SearchStatus.processing) return;
+    this._partial = progress;
+    this.notifyListeners();
+  }
+
+  /** Whatever ended, or replaced the view, the running searches' partial answers are no longer shown. */
+  private endShownRun(): void {
+    this.shownRun = 0;
+    this._partial = undefined;
+    this._pendingFollowUp = undefined;
+  }
+
   _onHistoryTap(entry: SearchResult): void {
+    this.endShownRun();
     this._controller.text = entry.query;
     this._result = entry;
     this._status = SearchStatus.success;
@@ -214,6 +351,7 @@ export class SearchScreenState extends ScreenController {
   /** Resets the view only: a search still running goes on and is shown when it ends. */
   _clearQuery(): void {
     this._controller.text = '';
+    this.endShownRun();
     this._status = SearchStatus.idle;
     this._result = undefined;
     this.notifyListeners();
