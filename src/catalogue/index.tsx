@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { accountPages } from './accountPages';
+import { answerPages } from './answerPages';
 import { searchPages } from './searchPages';
 import { tagPages } from './tagPages';
 
@@ -11,6 +12,7 @@ import { tagPages } from './tagPages';
 export const cataloguePages: Record<string, () => ReactElement> = {
   ...tagPages,
   ...searchPages,
+  ...answerPages,
   ...accountPages,
 };
 

@@ -46,7 +46,7 @@ const emptyStore: KeyValueStore = {
 };
 const nowhere: SearchNavigator = { openTagEditor: async () => undefined, openSettings: () => undefined };
 
-function entry(
+export function entry(
   id: string,
   query: string,
   durationSeconds: number,
@@ -55,7 +55,7 @@ function entry(
   return searchResult({ id, query, response, model: 'claude-haiku', durationSeconds, activeTags: [] });
 }
 
-const recent = [
+export const recent = [
   entry('h1', '@web latest rust release notes', 3.42),
   entry('h2', '#concise what is a monad', 1.05),
   entry('h3', 'difference between TCP and UDP for games and realtime streaming over lossy networks', 12.36),
@@ -102,7 +102,7 @@ const answer = searchResult({
 });
 
 /** A search screen whose controller is set up by hand and never started: it sends nothing. */
-function page(setUp: (state: SearchScreenState) => void, update: ShownUpdate = {}) {
+export function page(setUp: (state: SearchScreenState) => void, update: ShownUpdate = {}) {
   return function CataloguePage(): ReactElement {
     const [shown] = useState(() => {
       const field = new SearchFieldHandle();

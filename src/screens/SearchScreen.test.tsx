@@ -10,6 +10,7 @@ import { withRealFetch } from '../../test/support/realFetch';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { SearchTag } from '../models/SearchTag';
 import type { RootScreenProps, RootStackParamList } from '../navigation';
+import { RecordingAnnouncer } from '../platform/testing/announcer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { FakeKeyEvents } from '../platform/testing/keyEvents';
 import type { FileAccess, PackageInstaller } from '../platform/types';
@@ -117,6 +118,7 @@ interface Setup {
 }
 
 async function renderScreen({ history = [], update = new SetUpdate() }: Setup = {}) {
+  const announcer = new RecordingAnnouncer();
   seen.editors.length = 0;
   seen.settings.length = 0;
   server
@@ -141,6 +143,7 @@ async function renderScreen({ history = [], update = new SetUpdate() }: Setup = 
                 authService={auth}
                 updateService={update}
                 keyEvents={keys}
+                announcer={announcer}
                 clock={new FakeClock()}
                 uuid={sequenceUuids(ID1, ID2)}
               />
@@ -156,7 +159,7 @@ async function renderScreen({ history = [], update = new SetUpdate() }: Setup = 
   // Tags, then history: the second request is the last thing the start-up does.
   await waitFor(() => expect(server.requestsTo('GET', '/history')).toHaveLength(1));
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  return { auth, update, keys, view };
+  return { auth, update, keys, view, announcer };
 }
 
 const field = () => screen.getByLabelText('Search');
@@ -249,13 +252,17 @@ describe('what each status shows and enables', () => {
   it('error after a success: the failure text with "Retry", and the earlier result still has no row', async () => {
     server.on('POST', '/ai/search', [{ status: 202, json: {} }, { status: 401, json: {} }, { status: 202, json: {} }]);
     answer(ID1, 'First answer.');
-    await renderScreen({ history: [historyJson('h1', 'older question')] });
+    const { announcer } = await renderScreen({ history: [historyJson('h1', 'older question')] });
     await search('first');
     expect(await screen.findByText('First answer.')).toBeTruthy();
 
     await search('second');
     expect(await screen.findByText('Unauthorized')).toBeTruthy();
-    expect(screen.getByRole('alert').props.children).toBe('Unauthorized');
+    // Spoken once through the screen reader (a live region on the web), not by the text itself.
+    expect(announcer.said).toEqual([
+      { text: 'Answer ready', priority: 'polite' },
+      { text: 'Unauthorized', priority: 'assertive' },
+    ]);
     expect(screen.queryByText('First answer.')).toBeNull();
     expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['older question']);
     expect(disabled('Submit search')).toBe(false);
@@ -426,5 +433,92 @@ describe('preview line', () => {
     expect(lineText()).toBe('Kagi web search  @web @kagi  ·  #tabel is not a tag');
     fireEvent.changeText(field(), '');
     expect(preview()).toBeNull();
+  });
+});
+
+describe('the answer as it is written, its sources and follow-ups', () => {
+  /** Polls of job `id` answer `replies` in turn, each only once `next()` lets it. */
+  function stepped(id: string, replies: Record<string, unknown>[]) {
+    const gates: (() => void)[] = [];
+    let asked = 0;
+    server.on('GET', `/ai/status/${id}`, async () => {
+      const reply = replies[Math.min(asked++, replies.length - 1)]!;
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return { json: reply };
+    });
+    return async () => {
+      await waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      await act(async () => gates.shift()!());
+    };
+  }
+
+  const SOURCES_LIST = '\n\n**Sources**\n\n1. [Rust](https://www.rust-lang.org/)';
+
+  it('shows the answer so far under the progress line, then the answer with its sources, announced once', async () => {
+    acceptJobs();
+    const next = stepped(ID1, [
+      { status: 'processing', partial_response: 'Rust is **fast** [1].\n\n```rust\nfn main() {' },
+      { status: 'processing', partial_response: 'Rust is **fast** [1].\n\n| Tool | Does |', sources: [{ title: 'Rust', url: 'https://www.rust-lang.org/' }] },
+      { status: 'success', response: `Rust is **fast** [1].${SOURCES_LIST}`, model: 'm', duration_seconds: 1, session_id: 's1' },
+    ]);
+    const { announcer } = await renderScreen();
+    await search('what is rust @web');
+    await next();
+    expect(await screen.findByText('fn main() {')).toBeTruthy();
+    expect(screen.getByText('Searching...')).toBeTruthy();
+    expect(screen.getByText('fast')).toBeTruthy();
+
+    await next();
+    await waitFor(() => expect(screen.queryByText('fn main() {')).toBeNull());
+    // A table header waits for its delimiter row rather than showing as raw text.
+    expect(screen.queryByText(/\| Tool/)).toBeNull();
+    expect(screen.getByLabelText('Source 1: Rust, rust-lang.org')).toBeTruthy();
+    expect(announcer.said).toEqual([]);
+
+    await next();
+    expect(await screen.findByText('m')).toBeTruthy();
+    expect(screen.queryByText('Searching...')).toBeNull();
+    expect(screen.queryByTestId('partial-answer')).toBeNull();
+    expect(screen.getByTestId('sources-row')).toBeTruthy();
+    expect(announcer.said).toEqual([{ text: 'Answer ready', priority: 'polite' }]);
+    expect(JSON.parse(server.requestsTo('POST', '/ai/search')[0]!.body).options.web_search).toBe(true);
+  });
+
+  it('asks a follow-up in the shown conversation and shows both turns, the new answer last', async () => {
+    acceptJobs();
+    server.on('GET', `/ai/status/${ID1}`, {
+      json: { status: 'success', response: 'Rust is a language.', model: 'm', duration_seconds: 1, session_id: 'conv-1' },
+    });
+    server.on('GET', `/ai/status/${ID2}`, {
+      json: { status: 'success', response: 'Go is one too.', model: 'm', duration_seconds: 1, session_id: 'conv-1' },
+    });
+    await renderScreen();
+    await search('what is rust');
+    expect(await screen.findByText('Rust is a language.')).toBeTruthy();
+    expect(screen.queryAllByTestId('earlier-turn')).toHaveLength(0);
+
+    const followUp = screen.getByLabelText('Ask a follow-up');
+    expect(disabled('Send follow-up')).toBe(true);
+    fireEvent.changeText(followUp, 'and in Go?');
+    fireEvent.press(button('Send follow-up'));
+    expect(await screen.findByText('Go is one too.')).toBeTruthy();
+
+    const body = JSON.parse(server.requestsTo('POST', '/ai/search')[1]!.body);
+    expect(body).toMatchObject({ prompt: 'and in Go?', options: { session_id: 'conv-1' } });
+    const [turn] = screen.getAllByTestId('earlier-turn');
+    expect(within(turn!).getByText('what is rust')).toBeTruthy();
+    expect(within(turn!).getByText('Rust is a language.')).toBeTruthy();
+    // The shown answer's question heads it, under the earlier turn.
+    expect(screen.getByText('and in Go?')).toBeTruthy();
+    expect(screen.getByLabelText('Ask a follow-up').props.value).toBe('');
+    // The main field is left as it was.
+    expect(field().props.value).toBe('what is rust');
+  });
+
+  it('offers no follow-up under an answer without a conversation', async () => {
+    await renderScreen({ history: [historyJson('h1', 'older question')] });
+    fireEvent.press(button('older question'));
+    expect(screen.getByText('answer h1')).toBeTruthy();
+    expect(screen.queryByLabelText('Ask a follow-up')).toBeNull();
   });
 });

@@ -20,8 +20,9 @@ import {
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
+import { announcer as platformAnnouncer } from '../platform/announcer';
 import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
-import type { Clock, KeyEventSource, UuidGenerator } from '../platform/types';
+import type { Announcer, Clock, KeyEventSource, UuidGenerator } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
 import type { UpdateService } from '../services/UpdateService';
@@ -56,6 +57,8 @@ export interface SearchScreenProps {
   updateService: UpdateService;
   /** The platform's key events unless a test gives its own. */
   keyEvents?: KeyEventSource;
+  /** The platform's screen-reader announcements unless a test gives its own. */
+  announcer?: Announcer;
   /** The platform's clock and UUIDs unless a test gives its own. */
   clock?: Clock;
   uuid?: UuidGenerator;
@@ -68,6 +71,7 @@ export function SearchScreen({
   authService,
   updateService,
   keyEvents = platformKeyEvents,
+  announcer = platformAnnouncer,
   clock,
   uuid,
   incoming,
@@ -81,7 +85,7 @@ export function SearchScreen({
       new SearchScreenState({
         authService,
         updateService,
-        ports: { field, navigator: stackNavigator(navigation) },
+        ports: { field, navigator: stackNavigator(navigation), announcer },
         clock,
         uuid,
         incoming,

@@ -7,8 +7,12 @@ import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
 import type { UpdateService } from '../services/UpdateService';
 import { AppColors, AppTheme, withAlpha } from '../theme';
-import { formatDuration, ResultView } from '../widgets/ResultView';
-import { SearchStatus, type SearchScreenState } from './SearchScreenState';
+import { AnswerView } from '../widgets/AnswerView';
+import { EarlierTurn, TurnQuestion } from '../widgets/EarlierTurn';
+import { FollowUpField } from '../widgets/FollowUpField';
+import { PartialAnswer } from '../widgets/PartialAnswer';
+import { formatDuration } from '../widgets/ResultView';
+import { SearchStatus, UNKNOWN_CONVERSATION, type SearchScreenState } from './SearchScreenState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -140,33 +144,66 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
   switch (state._status) {
     case SearchStatus.idle:
       return <Hints />;
-    case SearchStatus.processing:
+    case SearchStatus.processing: {
+      const followUp = state._pendingFollowUp;
       return (
-        <View style={styles.centred}>
-          <ActivityIndicator size={32} accessibilityLabel="Searching" />
-          <Text style={styles.searching}>Searching...</Text>
+        <View>
+          {followUp ? (
+            <>
+              {followUp.conversation.map((entry, i) => (
+                <EarlierTurn key={`${i} ${entry.id}`} entry={entry} />
+              ))}
+              <TurnQuestion text={followUp.question} />
+            </>
+          ) : null}
+          <View style={styles.centred}>
+            <ActivityIndicator size={32} accessibilityLabel="Searching" />
+            <Text style={styles.searching}>Searching...</Text>
+          </View>
+          {state._partial ? <PartialAnswer progress={state._partial} /> : null}
         </View>
       );
+    }
     case SearchStatus.success:
-      return state._result ? <ResultView result={state._result} /> : null;
+      return state._result ? <Conversation state={state} result={state._result} /> : null;
     case SearchStatus.error:
       return (
         <View style={styles.centred}>
           <Icon name="alert-circle-outline" size={40} color={AppColors.redAccent} />
-          <Text style={styles.errorText} accessibilityRole="alert">
-            {state._error ?? 'Something went wrong'}
-          </Text>
+          {/* Spoken through the screen reader's announcement when the search fails. */}
+          <Text style={styles.errorText}>{state._error ?? 'Something went wrong'}</Text>
+          {state._failedFollowUp?.message === UNKNOWN_CONVERSATION ? (
+            <Text style={styles.retryHint}>Retry asks it as a new search.</Text>
+          ) : null}
           <Button
             mode="text"
             icon="refresh"
             accessibilityLabel="Retry"
-            onPress={() => void state._doSearch()}
+            onPress={() => void state._retry()}
           >
             Retry
           </Button>
         </View>
       );
   }
+}
+
+/** The shown answer, under the earlier turns of its conversation, and the field to continue it. */
+function Conversation({ state, result }: { state: SearchScreenState; result: SearchResult }) {
+  const earlier = state.earlierTurns(result);
+  const followUp = state.followUpTarget;
+  return (
+    <View>
+      {earlier.map((entry, i) => (
+        <EarlierTurn key={`${i} ${entry.id}`} entry={entry} />
+      ))}
+      {earlier.length > 0 ? <TurnQuestion text={result.query} /> : null}
+      <AnswerView result={result} />
+      {followUp ? (
+        <FollowUpField controller={state._followUpController} onSubmit={() => void state._doFollowUp()} />
+      ) : null}
+    </View>
+  );
 }
 
 export function RecentHeading({ onClear }: { onClear: () => void }) {
@@ -246,6 +283,7 @@ const styles = StyleSheet.create({
   hintSubtitle: { fontSize: 12, lineHeight: 16, color: FAINTER },
   centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   searching: { color: FAINT, fontSize: 14 },
+  retryHint: { color: FAINT, fontSize: 13, lineHeight: 18, textAlign: 'center' },
   errorText: {
     color: AppColors.redAccent,
     fontSize: 14,

@@ -745,6 +745,9 @@ describe('preview', () => {
     controller._toggleTag('deep');
     controller._toggleTag('kagi');
     expect(controller.preview!.route).toBe('opus');
+  });
+});
+
 describe('the answer as it is written', () => {
   const processing = (partial?: string, sources?: unknown): Reply => ({
     json: { status: 'processing', partial_response: partial, sources },

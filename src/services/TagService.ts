@@ -214,7 +214,7 @@ export class TagService {
    * is selected other than one routed to the web search itself, custom tags included.
    */
   wantsWebSearch(ids: readonly string[]): boolean {
-    return this._selected(ids).some(
+    return this.selected(ids).some(
       (tag) => tag.prefix === '@' && !(hasOption(tag.options, 'mode') && tag.options.mode === 'kagi'),
     );
   }

@@ -1,7 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { astToNative, Markdown, RuleType, type MarkdownToJSX, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { createElement, memo, useEffect, useMemo, useState, type ComponentProps, type ElementType } from 'react';
+import {
+  createElement,
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ElementType,
+  type ReactNode,
+} from 'react';
 import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -107,6 +116,8 @@ const selectableElement: NonNullable<NativeOptions['createElement']> = (type, pr
 };
 
 const markdownOptions: NativeOptions = {
+  // Without it a one-line answer is parsed as inline text: unstyled pieces, bold on a line of its own.
+  forceBlock: true,
   styles: markdownStyles,
   onLinkPress: (url) => openLink(url),
   createElement: selectableElement,
@@ -175,7 +186,7 @@ function MetaChip({
 const LONG_ANSWER = 4000;
 
 /** Parsing a long answer is the costly part; the same text is never parsed twice in a row. */
-const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   if (text === '') return null;
   if (text.length < LONG_ANSWER) return <Markdown options={markdownOptions}>{text}</Markdown>;
   return <AnswerInParts text={text.replace(/^\n+/, '')} />;
@@ -208,8 +219,16 @@ const AnswerPart = memo(function AnswerPart({ nodes }: { nodes: MarkdownToJSX.AS
   return astToNative(nodes, markdownOptions);
 });
 
+export interface ResultViewProps {
+  result: SearchResult;
+  /** The Markdown drawn for the answer, when it differs from `response` (which "Copy result" copies). */
+  markdown?: string;
+  /** Shown under the answer. */
+  children?: ReactNode;
+}
+
 /** One finished search: its duration and model, a copy button, and the answer as Markdown. */
-export function ResultView({ result }: { result: SearchResult }) {
+export function ResultView({ result, markdown, children }: ResultViewProps) {
   const messenger = useMessenger();
   const copy = () => {
     try {
@@ -238,7 +257,8 @@ export function ResultView({ result }: { result: SearchResult }) {
         </Tooltip>
         <ShareButton result={result} />
       </View>
-      <MarkdownBody key={result.id} text={result.response} />
+      <MarkdownBody key={result.id} text={markdown ?? result.response} />
+      {children}
     </View>
   );
 }

@@ -20,6 +20,13 @@ describe('splitSources', () => {
     expect(splitSources(answer)).toEqual({ body: 'Rust is fast [1].\n\nSee the book [2].', sources: [RUST, BOOK] });
   });
 
+  it('reads an address with parentheses, escaped or not', () => {
+    const wiki = 'https://en.wikipedia.org/wiki/Rust_(programming_language)';
+    for (const written of [wiki, wiki.replace(/[()]/g, (c) => `\\${c}`)]) {
+      expect(splitSources(`A.\n\nSources\n1. [Rust](${written})`).sources).toEqual([{ number: 1, title: 'Rust', url: wiki }]);
+    }
+  });
+
   it.each([
     ['no list', 'Just an answer.'],
     ['a list without the heading', 'Links:\n\n1. [Rust](https://www.rust-lang.org/)'],

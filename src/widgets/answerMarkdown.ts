@@ -35,7 +35,11 @@ export function splitSources(markdown: string): SplitAnswer {
     if (line.trim() === '') continue;
     const item = SOURCE_ITEM.exec(line);
     if (item === null) break;
-    found.push({ number: Number(item[1]), title: item[2]!.replace(MARKDOWN_ESCAPE, '$1'), url: item[3]! });
+    found.push({
+      number: Number(item[1]),
+      title: item[2]!.replace(MARKDOWN_ESCAPE, '$1'),
+      url: item[3]!.replace(MARKDOWN_ESCAPE, '$1'),
+    });
   }
   if (found.length === 0 || at < 0 || !SOURCES_HEADING.test(lines[at]!)) return { body: markdown, sources: [] };
   return { body: lines.slice(0, at).join('\n').trimEnd(), sources: found.reverse() };

@@ -1,0 +1,138 @@
+import '../../test/support/iconFonts';
+
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking } from 'react-native';
+
+import { searchResult } from '../models/SearchResult';
+import type { SearchProgress } from '../services/SearchService';
+import { AnswerView } from './AnswerView';
+import { AppProviders } from './AppProviders';
+import { PartialAnswer } from './PartialAnswer';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+let opened: string[];
+beforeEach(() => {
+  opened = [];
+  jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => {
+    opened.push(url);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const RUST = 'https://www.rust-lang.org/';
+const BOOK = 'https://doc.rust-lang.org/book/';
+const GROUNDED = `Rust is fast [1] and documented [2].\n\n**Sources**\n\n1. [Rust Programming Language](${RUST})\n2. [The Rust Programming Language, the book, online](${BOOK})`;
+
+function showAnswer(response: string) {
+  return render(
+    <AppProviders>
+      <AnswerView result={searchResult({ id: 'r', query: 'q', response, model: 'm', durationSeconds: 1, activeTags: [] })} />
+    </AppProviders>,
+  );
+}
+
+function showPartial(partialResponse: string, sources: SearchProgress['sources'] = []) {
+  const tree = (text: string) => (
+    <AppProviders>
+      <PartialAnswer progress={{ partialResponse: text, sources }} />
+    </AppProviders>
+  );
+  const view = render(tree(partialResponse));
+  return (next: string) => view.rerender(tree(next));
+}
+
+/** Every text drawn, joined: what a reader would see of the answer. */
+const drawn = () =>
+  screen
+    .getAllByText(/./)
+    .map((node) => node.props.children)
+    .flat()
+    .filter((child: unknown) => typeof child === 'string')
+    .join(' ');
+
+describe('sources under an answer', () => {
+  it('draws the Sources list as numbered chips with the host, each opening its address', () => {
+    showAnswer(GROUNDED);
+    expect(screen.getByText('Sources')).toBeTruthy();
+    const rust = screen.getByRole('link', { name: 'Source 1: Rust Programming Language, rust-lang.org' });
+    const book = screen.getByRole('link', { name: 'Source 2: The Rust Programming Language, the book, online, doc.rust-lang.org' });
+    expect(screen.getByText('The Rust Programming Language,…')).toBeTruthy();
+    fireEvent.press(rust);
+    fireEvent.press(book);
+    expect(opened).toEqual([RUST, BOOK]);
+    // The list itself is not drawn a second time as Markdown.
+    expect(screen.getAllByRole('link').map((link) => link.props.children)).not.toContain('Rust Programming Language');
+    expect(screen.getAllByText('Rust Programming Language')).toHaveLength(1);
+  });
+
+  it('makes each [n] marker a link to its source', () => {
+    showAnswer(GROUNDED);
+    const markers = screen.getAllByRole('link').filter((node) => node.props.children === '[1]' || node.props.children === '[2]');
+    expect(markers.map((m) => m.props.children)).toEqual(['[1]', '[2]']);
+    markers.forEach((marker) => fireEvent.press(marker));
+    expect(opened).toEqual([RUST, BOOK]);
+  });
+
+  it('copies the answer exactly as received, its Sources list included', () => {
+    showAnswer(GROUNDED);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy result' }));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(GROUNDED);
+  });
+
+  it('leaves an answer without sources as the result view draws it', () => {
+    showAnswer('Rust is fast [1].\n\n1. [Rust](https://www.rust-lang.org/)');
+    expect(screen.queryByTestId('sources-row')).toBeNull();
+    expect(screen.getByText('Rust is fast [1].')).toBeTruthy();
+    expect(screen.getByRole('link').props.children).toBe('Rust');
+  });
+});
+
+describe('the answer so far', () => {
+  it('draws an open code fence as code from the first update', () => {
+    const update = showPartial('Try:\n\n```rust\nfn main() {');
+    expect(screen.getByTestId('markdown-code-block')).toBeTruthy();
+    expect(screen.getByText('fn main() {')).toBeTruthy();
+    update('Try:\n\n```rust\nfn main() {\n}\n```\n\nDone.');
+    expect(screen.getByText('fn main() {\n}')).toBeTruthy();
+    expect(screen.getByText('Done.')).toBeTruthy();
+  });
+
+  it('holds a table back until its delimiter row is complete, then draws it as a table', () => {
+    const update = showPartial('Compare:\n\n| Engine | Runs as |');
+    expect(drawn()).not.toContain('|');
+    expect(screen.queryByTestId('markdown-table')).toBeNull();
+    update('Compare:\n\n| Engine | Runs as |\n| --- |');
+    expect(drawn()).not.toContain('|');
+    update('Compare:\n\n| Engine | Runs as |\n| --- | --- |\n| SQLite | a lib');
+    expect(screen.getByTestId('markdown-table')).toBeTruthy();
+    expect(screen.getByText('Engine')).toBeTruthy();
+    expect(drawn()).not.toContain('|');
+  });
+
+  it('shows the text of a half-written link, and the link once it closes', () => {
+    const update = showPartial('See [the book](https://doc.rust');
+    expect(screen.getByText('See the book')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(drawn()).not.toMatch(/[[\]()]/);
+    update(`See [the book](${BOOK}).`);
+    fireEvent.press(screen.getByRole('link'));
+    expect(opened).toEqual([BOOK]);
+  });
+
+  it('numbers the sources of the status answer in order and links the markers to them', () => {
+    showPartial('Fast [2].', [
+      { title: 'Rust', url: RUST },
+      { title: 'Book', url: BOOK },
+    ]);
+    expect(screen.getByRole('link', { name: 'Source 2: Book, doc.rust-lang.org' })).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('link').find((node) => node.props.children === '[2]')!);
+    expect(opened).toEqual([BOOK]);
+  });
+
+  it('draws nothing before the first text', () => {
+    showPartial('');
+    expect(screen.queryByTestId('partial-answer')).toBeNull();
+  });
+});

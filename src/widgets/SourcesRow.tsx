@@ -1,0 +1,81 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { AppColors, AppTheme } from '../theme';
+import { hostOf, shortTitle, type NumberedSource } from './answerMarkdown';
+import { openLink } from './ResultView';
+
+const colors = AppTheme.darkTheme.colors;
+
+/** One cited page: its number, its title cut short and its site; a tap opens it as any link does. */
+function SourceChip({ source }: { source: NumberedSource }) {
+  const host = hostOf(source.url);
+  return (
+    <TouchableRipple
+      onPress={() => openLink(source.url)}
+      accessibilityRole="link"
+      accessibilityLabel={`Source ${source.number}: ${source.title}, ${host}`}
+      style={styles.chip}
+      testID="source-chip"
+    >
+      <View style={styles.chipContent}>
+        <View style={styles.number}>
+          <Text style={styles.numberText} selectable={false}>
+            {source.number}
+          </Text>
+        </View>
+        <View style={styles.words}>
+          <Text style={styles.title} numberOfLines={1} selectable={false}>
+            {shortTitle(source.title)}
+          </Text>
+          <Text style={styles.host} numberOfLines={1} selectable={false}>
+            {host}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The "Sources" row under a grounded answer: numbered link chips, in citation order. */
+export function SourcesRow({ sources }: { sources: readonly NumberedSource[] }) {
+  if (sources.length === 0) return null;
+  return (
+    <View style={styles.root} testID="sources-row">
+      <Text style={styles.heading} accessibilityRole="header">
+        Sources
+      </Text>
+      <View style={styles.chips}>
+        {sources.map((source) => (
+          <SourceChip key={`${source.number} ${source.url}`} source={source} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { marginTop: 4, marginBottom: 8, gap: 8 },
+  heading: { fontSize: 12, lineHeight: 16, fontWeight: '600', letterSpacing: 0.5, color: colors.onSurfaceVariant },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.outlineVariant,
+    backgroundColor: AppColors.metaChipFill,
+    maxWidth: 240,
+  },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingVertical: 6 },
+  number: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.secondaryContainer,
+  },
+  numberText: { fontSize: 11, lineHeight: 14, fontWeight: '600', color: colors.onSecondaryContainer },
+  words: { flexShrink: 1 },
+  title: { fontSize: 13, lineHeight: 18, color: colors.onSurface },
+  host: { fontSize: 11, lineHeight: 14, color: colors.onSurfaceVariant },
+});
