@@ -20,8 +20,10 @@ test('an AI search with #table @web shows its answer, duration and model; "Recen
   await expect(page.getByText(/Format the response as a markdown table/)).toBeVisible();
   await expect(page.getByText(/Search the web for current, up-to-date information/)).toBeVisible();
   await expect(page.getByText(DURATION)).toBeVisible();
-  // No model tag: the default model, on the chip and in the answer.
-  await expect(page.getByText('haiku', { exact: true })).toHaveCount(2);
+  // No model tag: the default model on the chip. "@web" asks for a grounded answer, which is
+  // made from the pages found rather than naming the model, and cites them.
+  await expect(page.getByText('haiku', { exact: true })).toHaveCount(1);
+  await expect(page.getByRole('link', { name: /^Source 1: / })).toBeVisible();
   // The result shown is not a "Recent" row of its own.
   await expect(page.getByRole('button', { name: 'what is rust #table @web' })).toHaveCount(0);
   await saveShot(page, 'ai-search');

@@ -43,6 +43,8 @@ describe('linkMarkers', () => {
   it.each([
     ['a marker', 'Fast [1].', 'Fast [\\[1\\]](https://www.rust-lang.org/).'],
     ['markers side by side', 'Fast [1][2].', 'Fast [\\[1\\]](https://www.rust-lang.org/)[\\[2\\]](https://doc.rust-lang.org/book/).'],
+    ['a group', 'Fast [1, 2].', 'Fast \\[[1](https://www.rust-lang.org/), [2](https://doc.rust-lang.org/book/)\\].'],
+    ['a group with an unknown number', 'Fast [1, 3].', 'Fast [1, 3].'],
     ['an unknown number', 'See [3].', 'See [3].'],
     ['a marker that is already a link', '[1](https://x.example/)', '[1](https://x.example/)'],
     ['a definition', '[1]: https://x.example/', '[1]: https://x.example/'],

@@ -20,7 +20,8 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const SOURCES_HEADING = /^ {0,3}(?:#{1,6}[ \t]+)?(?:\*\*|__)?Sources:?(?:\*\*|__)?:?[ \t]*$/i;
 const SOURCE_ITEM = /^\s*(\d{1,4})[.)][ \t]+\[(.*)\]\(<?([^\s<>]+?)>?(?:[ \t]+"[^"]*")?\)[ \t]*$/;
 const MARKDOWN_ESCAPE = /\\([\\`*_{}[\]()#+\-.!|<>~])/g;
-const MARKER = /\[(\d{1,4})\]/g;
+/** "[1]", or a group such as "[1, 2]". */
+const MARKER = /\[(\d{1,4}(?:[ \t]*,[ \t]*\d{1,4})*)\]/g;
 
 /**
  * Takes the numbered "Sources" list that ends a grounded answer off its body. An answer
@@ -76,11 +77,14 @@ export function linkMarkers(markdown: string, sources: readonly NumberedSource[]
         .map((piece, i) =>
           i % 2 === 1
             ? piece
-            : piece.replace(MARKER, (whole, digits: string, offset: number, text: string) => {
-                const url = byNumber.get(Number(digits));
+            : piece.replace(MARKER, (whole, group: string, offset: number, text: string) => {
+                const numbers = group.split(',').map((n) => n.trim());
+                const urls = numbers.map((n) => byNumber.get(Number(n)));
                 const after = text[offset + whole.length];
-                if (url === undefined || after === '(' || after === ':' || text[offset - 1] === '\\') return whole;
-                return `[\\[${digits}\\]](${linkTarget(url)})`;
+                if (urls.includes(undefined) || after === '(' || after === ':' || text[offset - 1] === '\\') return whole;
+                if (numbers.length === 1) return `[\\[${numbers[0]}\\]](${linkTarget(urls[0]!)})`;
+                // Each number of a group is its own link, inside the group's brackets.
+                return `\\[${numbers.map((n, i) => `[${n}](${linkTarget(urls[i]!)})`).join(', ')}\\]`;
               }),
         )
         .join('');
