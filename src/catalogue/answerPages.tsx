@@ -65,7 +65,7 @@ const PartialPage = page((state) => {
   state._controller.text = 'what is rust @web';
   state._status = SearchStatus.processing;
   state._history = recent;
-  state._partial = { partialResponse: partialText, sources: SOURCES };
+  state.partial = { partialResponse: partialText, sources: SOURCES };
 });
 
 const SourcesPage = page((state) => {
@@ -89,8 +89,8 @@ const FollowUpRunningPage = page((state) => {
   state._status = SearchStatus.processing;
   state._history = [first];
   state._showTags = false;
-  state._pendingFollowUp = { question: 'and in Go?', conversation: [first] };
-  state._partial = { partialResponse: 'Go manages memory with a **garbage col', sources: SOURCES.slice(0, 1) };
+  state.pendingFollowUp = { question: 'and in Go?', conversation: [first] };
+  state.partial = { partialResponse: 'Go manages memory with a **garbage col', sources: SOURCES.slice(0, 1) };
 });
 
 const UnknownConversationPage = page((state) => {
@@ -98,7 +98,7 @@ const UnknownConversationPage = page((state) => {
   state._result = first;
   state._status = SearchStatus.error;
   state._error = UNKNOWN_CONVERSATION;
-  state._failedFollowUp = { question: 'and in Go?', followed: first, message: UNKNOWN_CONVERSATION };
+  state.failedFollowUp = { question: 'and in Go?', followed: first, message: UNKNOWN_CONVERSATION };
   state._history = [first];
 });
 

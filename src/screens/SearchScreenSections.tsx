@@ -145,7 +145,7 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
     case SearchStatus.idle:
       return <Hints />;
     case SearchStatus.processing: {
-      const followUp = state._pendingFollowUp;
+      const followUp = state.pendingFollowUp;
       return (
         <View>
           {followUp ? (
@@ -160,7 +160,7 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
             <ActivityIndicator size={32} accessibilityLabel="Searching" />
             <Text style={styles.searching}>Searching...</Text>
           </View>
-          {state._partial ? <PartialAnswer progress={state._partial} /> : null}
+          {state.partial ? <PartialAnswer progress={state.partial} /> : null}
         </View>
       );
     }
@@ -172,14 +172,14 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
           <Icon name="alert-circle-outline" size={40} color={AppColors.redAccent} />
           {/* Spoken through the screen reader's announcement when the search fails. */}
           <Text style={styles.errorText}>{state._error ?? 'Something went wrong'}</Text>
-          {state._failedFollowUp?.message === UNKNOWN_CONVERSATION ? (
+          {state.failedFollowUp?.message === UNKNOWN_CONVERSATION ? (
             <Text style={styles.retryHint}>Retry asks it as a new search.</Text>
           ) : null}
           <Button
             mode="text"
             icon="refresh"
             accessibilityLabel="Retry"
-            onPress={() => void state._retry()}
+            onPress={() => void state.retry()}
           >
             Retry
           </Button>
@@ -200,7 +200,7 @@ function Conversation({ state, result }: { state: SearchScreenState; result: Sea
       {earlier.length > 0 ? <TurnQuestion text={result.query} /> : null}
       <AnswerView result={result} />
       {followUp ? (
-        <FollowUpField controller={state._followUpController} onSubmit={() => void state._doFollowUp()} />
+        <FollowUpField controller={state.followUpController} onSubmit={() => void state.doFollowUp()} />
       ) : null}
     </View>
   );

@@ -765,7 +765,7 @@ describe('the answer as it is written', () => {
     ]);
     const { controller, announcer } = await setup();
     const shown: (string | undefined)[] = [];
-    controller.addListener(() => shown.push(controller._partial?.partialResponse));
+    controller.addListener(() => shown.push(controller.partial?.partialResponse));
     controller._controller.text = 'what is rust';
     await controller._doSearch();
     // One rebuild to start, one per poll that brought something new, one for the answer.
@@ -780,7 +780,7 @@ describe('the answer as it is written', () => {
     server.on('GET', status(ID1), [{ json: { status: 'queued' } }, { json: { status: 'processing' } }, aiSuccess()]);
     const { controller } = await setup();
     const partials: unknown[] = [];
-    controller.addListener(() => partials.push(controller._partial));
+    controller.addListener(() => partials.push(controller.partial));
     controller._controller.text = 'q';
     await controller._doSearch();
     expect(partials).toEqual([undefined, undefined]);
@@ -814,11 +814,11 @@ describe('the answer as it is written', () => {
       }
       releaseFirst();
       await until(() => server.requestsTo('GET', status(ID1)).length >= 2, 'first polled again');
-      expect(controller._partial).toBeUndefined();
+      expect(controller.partial).toBeUndefined();
       if (second !== undefined) {
         releaseSecond();
-        await until(() => controller._partial !== undefined, 'second partial');
-        expect(controller._partial!.partialResponse).toBe('text of the second');
+        await until(() => controller.partial !== undefined, 'second partial');
+        expect(controller.partial!.partialResponse).toBe('text of the second');
       }
       controller.dispose();
       releaseSecond();
@@ -844,7 +844,7 @@ describe('the answer as it is written', () => {
     await first;
     await until(() => server.requestsTo('GET', status(ID2)).length >= 3, 'second polled on');
     expect(controller._status).toBe(SearchStatus.success);
-    expect(controller._partial).toBeUndefined();
+    expect(controller.partial).toBeUndefined();
     server.on('GET', status(ID2), aiSuccess({ response: 'second answer' }));
     await second;
     expect(controller._result!.response).toBe('second answer');
@@ -862,7 +862,7 @@ describe('the answer as it is written', () => {
     controller.dispose();
     release();
     await running;
-    expect(controller._partial).toBeUndefined();
+    expect(controller.partial).toBeUndefined();
     expect(changes).toEqual([]);
   });
 });
@@ -924,11 +924,11 @@ describe('follow-ups and conversations', () => {
     expect(controller.followUpTarget).toBe(first);
     const release = holdPoll(ID2, aiSuccess({ response: 'Go is too.', session_id: 'conv-1' }));
 
-    controller._followUpController.text = '  and in Go? #concise ';
-    const running = controller._doFollowUp();
-    expect(controller._followUpController.text).toBe('');
+    controller.followUpController.text = '  and in Go? #concise ';
+    const running = controller.doFollowUp();
+    expect(controller.followUpController.text).toBe('');
     expect(controller._status).toBe(SearchStatus.processing);
-    expect(controller._pendingFollowUp).toEqual({ question: 'and in Go? #concise', conversation: [first] });
+    expect(controller.pendingFollowUp).toEqual({ question: 'and in Go? #concise', conversation: [first] });
     release();
     await running;
 
@@ -947,7 +947,7 @@ describe('follow-ups and conversations', () => {
       activeTags: ['web', 'concise'],
       sessionId: 'conv-1',
     });
-    expect(controller._pendingFollowUp).toBeUndefined();
+    expect(controller.pendingFollowUp).toBeUndefined();
     expect(controller._history.map((e) => e.id)).toEqual([ID2, ID1, 'h1']);
     expect(controller.earlierTurns(followUp)).toEqual([first]);
     // The main field still starts a new conversation.
@@ -969,8 +969,8 @@ describe('follow-ups and conversations', () => {
       await controller._doSearch();
       expect(controller.followUpTarget).toBeUndefined();
     }
-    controller._followUpController.text = name === 'blank' ? '   ' : 'more?';
-    await controller._doFollowUp();
+    controller.followUpController.text = name === 'blank' ? '   ' : 'more?';
+    await controller.doFollowUp();
     expect(submitted()).toEqual([]);
   });
 
@@ -1000,13 +1000,13 @@ describe('follow-ups and conversations', () => {
     const { controller, announcer } = await answered();
     server.on('GET', status(ID2), { json: { status: 'error', error: 'Unknown conversation' } });
     server.on('GET', status(ID3), aiSuccess({ response: 'Go is a language.', session_id: 'conv-9' }));
-    controller._followUpController.text = 'and in Go?';
-    await controller._doFollowUp();
+    controller.followUpController.text = 'and in Go?';
+    await controller.doFollowUp();
     expect(controller._status).toBe(SearchStatus.error);
     expect(controller._error).toBe('Unknown conversation');
     expect(announcer.said.at(-1)).toEqual({ text: 'Unknown conversation', priority: 'assertive' });
 
-    await controller._retry();
+    await controller.retry();
     const retried = submitted()[2];
     expect(retried.prompt).toBe('and in Go?');
     expect(retried.options.session_id).toBeUndefined();
@@ -1018,17 +1018,17 @@ describe('follow-ups and conversations', () => {
     const { controller } = await answered();
     server.on('GET', status(ID2), { json: { status: 'error', error: 'Model overloaded' } });
     server.on('GET', status(ID3), aiSuccess({ session_id: 'conv-1' }));
-    controller._followUpController.text = 'and in Go?';
-    await controller._doFollowUp();
+    controller.followUpController.text = 'and in Go?';
+    await controller.doFollowUp();
     expect(controller._error).toBe('Model overloaded');
-    await controller._retry();
+    await controller.retry();
     expect(submitted()[2]).toMatchObject({ prompt: 'and in Go?', options: { session_id: 'conv-1', web_search: true } });
     expect(controller._result).toMatchObject({ query: 'and in Go?', sessionId: 'conv-1' });
     // A failure of a search from the main field retries the field's text, as before.
     server.on('POST', '/ai/search', { status: 401, json: {} });
     controller._controller.text = 'main field';
     await controller._doSearch();
-    await controller._retry();
+    await controller.retry();
     expect(server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body).prompt).slice(-2)).toEqual([
       'main field',
       'main field',

@@ -112,13 +112,13 @@ export class SearchScreenState extends ScreenController {
   _showTags = true;
   _cancelled = false;
   /** The "Ask a follow-up" field under a finished AI answer. */
-  readonly _followUpController = new TextEditingController();
+  readonly followUpController = new TextEditingController();
   /** The answer so far of the search being shown while it runs. */
-  _partial: SearchProgress | undefined;
+  partial: SearchProgress | undefined;
   /** Set while the search being shown is a follow-up. */
-  _pendingFollowUp: PendingFollowUp | undefined;
+  pendingFollowUp: PendingFollowUp | undefined;
   /** Set while the error shown is a follow-up's. */
-  _failedFollowUp: FailedFollowUp | undefined;
+  failedFollowUp: FailedFollowUp | undefined;
 
   /** Numbers the searches; partial answers are shown only for `shownRun`'s. */
   private runs = 0;
@@ -163,7 +163,7 @@ export class SearchScreenState extends ScreenController {
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
     this._controller.dispose();
-    this._followUpController.dispose();
+    this.followUpController.dispose();
     this._focusNode.dispose();
     this._hasText.dispose();
     super.dispose();
@@ -228,11 +228,11 @@ export class SearchScreenState extends ScreenController {
   }
 
   /** Asks the follow-up field's question in the shown answer's conversation. */
-  async _doFollowUp(): Promise<void> {
+  async doFollowUp(): Promise<void> {
     const followed = this.followUpTarget;
-    const question = this._followUpController.text.trim();
+    const question = this.followUpController.text.trim();
     if (followed === undefined || question === '') return;
-    this._followUpController.text = '';
+    this.followUpController.text = '';
     await this.askFollowUp(question, followed);
   }
 
@@ -240,8 +240,8 @@ export class SearchScreenState extends ScreenController {
    * "Retry": the field's text again, or a failed follow-up again; a follow-up whose
    * conversation the server no longer knows is asked as a new search.
    */
-  async _retry(): Promise<void> {
-    const failed = this._failedFollowUp;
+  async retry(): Promise<void> {
+    const failed = this.failedFollowUp;
     if (this._status !== SearchStatus.error || failed === undefined) return this._doSearch();
     if (failed.message !== UNKNOWN_CONVERSATION) return this.askFollowUp(failed.question, failed.followed);
     this._controller.text = failed.question;
@@ -273,12 +273,12 @@ export class SearchScreenState extends ScreenController {
   private async run({ text, query, tags, followed }: SearchRun): Promise<void> {
     const run = ++this.runs;
     this.shownRun = run;
-    this._partial = undefined;
-    this._pendingFollowUp =
+    this.partial = undefined;
+    this.pendingFollowUp =
       followed === undefined
         ? undefined
         : { question: text, conversation: [...this.earlierTurns(followed), followed] };
-    this._failedFollowUp = undefined;
+    this.failedFollowUp = undefined;
     this._status = SearchStatus.processing;
     this._error = undefined;
     this._cancelled = false;
@@ -320,7 +320,7 @@ export class SearchScreenState extends ScreenController {
       this.endShownRun();
       this._status = SearchStatus.error;
       this._error = message;
-      this._failedFollowUp = followed === undefined ? undefined : { question: text, followed, message };
+      this.failedFollowUp = followed === undefined ? undefined : { question: text, followed, message };
       this.notifyListeners();
       this.announcer.announce(message, 'assertive');
     }
@@ -329,15 +329,15 @@ export class SearchScreenState extends ScreenController {
   /** The answer so far, applied once per poll, and only while its search is the one shown. */
   private onProgress(run: number, progress: SearchProgress): void {
     if (!this.mounted || run !== this.shownRun || this._status !== SearchStatus.processing) return;
-    this._partial = progress;
+    this.partial = progress;
     this.notifyListeners();
   }
 
   /** Whatever ended, or replaced the view, the running searches' partial answers are no longer shown. */
   private endShownRun(): void {
     this.shownRun = 0;
-    this._partial = undefined;
-    this._pendingFollowUp = undefined;
+    this.partial = undefined;
+    this.pendingFollowUp = undefined;
   }
 
   _onHistoryTap(entry: SearchResult): void {
