@@ -11,14 +11,19 @@ import { markdownFileName } from '../src/lib/fileName';
 import { expectAnswerFor, search, searchField, signIn, typeCredentials } from './support/journeys';
 import { DEMO_PASSWORD, DEMO_USER, expect, saveShot, test, type TestProduct } from './support/product';
 
-/** The account's history as the server lists it, read with a token of its own. */
-async function serverHistory(product: TestProduct): Promise<{ query: string; response: string }[]> {
+/** A token of the demo account of its own, for reading and writing its history directly. */
+async function apiToken(product: TestProduct): Promise<string> {
   const login = await fetch(`${product.url}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: DEMO_USER, password: DEMO_PASSWORD }),
   });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  return ((await login.json()) as { data: { token: string } }).data.token;
+}
+
+/** The account's history as the server lists it. */
+async function serverHistory(product: TestProduct): Promise<{ query: string; response: string }[]> {
+  const token = await apiToken(product);
   const list = await fetch(`${product.url}/history?limit=50&offset=0`, {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -160,4 +165,56 @@ test('"Share" with the Web Share API: the question as title; a closed sheet is q
   await share.click();
   await expect(page.getByText('Could not share the answer')).toBeVisible();
   await saveShot(page, 'share-failed');
+});
+
+test('the "Recent" search filters the loaded answers and finds an older one on the server', async ({
+  page,
+  product,
+}) => {
+  // 60 answers: the first ten written are beyond the 50 the screen loads.
+  const token = await apiToken(product);
+  for (let i = 0; i < 60; i++) {
+    const query = i === 3 ? 'Crème brûlée at home' : `question number ${i}`;
+    const response = i === 55 ? 'Caramelised sugar on a crème base.' : `answer number ${i}`;
+    const saved = await fetch(`${product.url}/history`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        id: `seed-${i}`,
+        query,
+        response,
+        model: 'haiku',
+        duration_seconds: 1,
+        active_tags: [],
+        session_id: null,
+      }),
+    });
+    expect(saved.ok).toBe(true);
+  }
+  await signIn(page, product);
+  const recent = page.getByRole('button', { name: /^question number \d+$/ });
+  await expect(recent.first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Crème brûlée at home' })).toHaveCount(0);
+
+  const box = page.getByRole('textbox', { name: 'Search past answers' });
+  await box.click();
+  await box.pressSequentially('CREME');
+  // At once: the loaded answer whose text holds the word, accents and case aside.
+  await expect(page.getByRole('button', { name: 'question number 55' })).toBeVisible();
+  await expect(recent).toHaveCount(1);
+  // After the pause: the older one from the server, marked.
+  const older = page.getByRole('button', { name: 'Crème brûlée at home, older' });
+  await expect(older).toBeVisible();
+  await older.scrollIntoViewIfNeeded();
+  await saveShot(page, 'recent-search-older');
+
+  await older.click();
+  await expect(searchField(page)).toHaveValue('Crème brûlée at home');
+  await expect(page.getByText('answer number 3', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Clear past-answer search' }).click();
+  await expect(box).toHaveValue('');
+  await expect(page.getByRole('button', { name: /, older$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'question number 59' })).toBeVisible();
+  await saveShot(page, 'recent-search-cleared');
 });

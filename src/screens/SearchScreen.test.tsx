@@ -522,3 +522,28 @@ describe('the answer as it is written, its sources and follow-ups', () => {
     expect(screen.queryByLabelText('Ask a follow-up')).toBeNull();
   });
 });
+
+describe('searching "Recent"', () => {
+  it('filters the rows as typed, lists older server matches marked as such, and clearing restores the rows', async () => {
+    await renderScreen({ history: [historyJson('h1', 'Crème brûlée'), historyJson('h2', 'rust traits')] });
+    server.on('GET', '/history', (req) => {
+      const q = req.query.get('q');
+      if (q === null) return { json: { data: [] } };
+      return { json: { data: q === 'CREME' ? [historyJson('o1', 'old creme question')] : [], q } };
+    });
+    const box = screen.getByLabelText('Search past answers');
+    fireEvent.changeText(box, 'CREME');
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Crème brûlée']);
+    expect(await screen.findByRole('button', { name: 'old creme question, older' })).toBeTruthy();
+    expect(screen.getByText('older')).toBeTruthy();
+
+    fireEvent.changeText(box, 'nothing like it');
+    await waitFor(() => expect(server.requests.filter((r) => r.query.has('q'))).toHaveLength(2));
+    expect(await screen.findByText('No past answers match')).toBeTruthy();
+
+    fireEvent.press(button('Clear past-answer search'));
+    expect(box.props.value).toBe('');
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Crème brûlée', 'rust traits']);
+    expect(screen.queryByText('No past answers match')).toBeNull();
+  });
+});

@@ -29,6 +29,7 @@ import type { UpdateService } from '../services/UpdateService';
 import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
 import { TagChips } from '../widgets/TagChips';
+import { RecentSearchBox } from './RecentSearchBox';
 import { SearchPreviewLine } from './SearchPreviewLine';
 import {
   FAINT,
@@ -120,7 +121,9 @@ function rowKey(entry: SearchResult): string {
 /** The screen drawn from a controller; exported for the screen catalogue. */
 export function SearchScreenView({ state, field }: { state: SearchScreenState; field: SearchFieldHandle }) {
   useListenable(state);
+  useListenable(state.recentFilter);
   const showRecent = state._history.length > 0 && state._status !== SearchStatus.processing;
+  const filter = state.recentFilter;
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
@@ -137,12 +140,17 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
         style={styles.flex}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
-        data={showRecent ? state._history : NO_ROWS}
+        data={showRecent ? state.recentRows : NO_ROWS}
         // Rows read `_result` (the shown entry has no row), so every change redraws them.
         extraData={state.changeCount}
         keyExtractor={rowKey}
         renderItem={({ item }) => (
-          <RecentRow entry={item} hidden={item === state._result} onPress={() => state._onHistoryTap(item)} />
+          <RecentRow
+            entry={item}
+            hidden={item === state._result}
+            older={filter.isOlder(item)}
+            onPress={() => state._onHistoryTap(item)}
+          />
         )}
         initialNumToRender={12}
         windowSize={7}
@@ -169,7 +177,11 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
             <View style={styles.gap} />
             <ResultArea state={state} />
             {showRecent ? <RecentHeading onClear={() => state._clearHistory()} /> : null}
+            {showRecent ? <RecentSearchBox filter={filter} /> : null}
           </View>
+        }
+        ListEmptyComponent={
+          showRecent && filter.active ? <Text style={styles.noMatch}>No past answers match</Text> : null
         }
         ListFooterComponent={<View style={styles.bottomSpace} />}
       />
@@ -302,6 +314,7 @@ const styles = StyleSheet.create({
   smallGap: { height: 12 },
   gap: { height: 20 },
   bottomSpace: { height: 160 },
+  noMatch: { color: FAINT, fontSize: 13, paddingHorizontal: 4, paddingVertical: 10 },
   searchBar: { justifyContent: 'center' },
   leading: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
   trailing: {

@@ -231,17 +231,20 @@ export function RecentRow({
   entry,
   hidden,
   onPress,
+  older = false,
 }: {
   entry: SearchResult;
   hidden: boolean;
   onPress: () => void;
+  /** Found on the server beyond the loaded entries by the search box. */
+  older?: boolean;
 }) {
   if (hidden) return null;
   return (
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={entry.query}
+      accessibilityLabel={older ? `${entry.query}, older` : entry.query}
       style={styles.recentRow}
       testID="recent-row"
     >
@@ -250,6 +253,7 @@ export function RecentRow({
         <Text style={styles.recentQuery} numberOfLines={1} ellipsizeMode="tail">
           {entry.query}
         </Text>
+        {older ? <Text style={styles.older}>older</Text> : null}
         <Text style={styles.recentDuration}>{formatDuration(entry.durationSeconds)}</Text>
       </View>
     </TouchableRipple>
@@ -298,4 +302,14 @@ const styles = StyleSheet.create({
   recentContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4, minHeight: 40 },
   recentQuery: { flex: 1, color: colors.onSurface, fontSize: 14 },
   recentDuration: { color: FAINT, fontSize: 12 },
+  older: {
+    color: FAINT,
+    fontSize: 11,
+    lineHeight: 14,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: AppColors.fieldBorder,
+  },
 });

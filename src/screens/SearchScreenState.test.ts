@@ -1035,3 +1035,103 @@ describe('follow-ups and conversations', () => {
     ]);
   });
 });
+
+describe('searching "Recent"', () => {
+  const loaded = [
+    { ...historyJson('h1', 'Café crème'), response: 'Milk and coffee.' },
+    { ...historyJson('h2', 'rust traits'), response: 'Traits are like interfaces: CAFE BABE.' },
+    historyJson('h3', 'go channels'),
+  ];
+  const olderJson = [historyJson('o1', 'old café question'), historyJson('h2', 'rust traits')];
+  const ids = (entries: readonly SearchResult[]) => entries.map((e) => e.id);
+  const searches = () => server.requestsTo('GET', '/history').filter((r) => r.query.has('q'));
+
+  /** The server searches: it names the query it was asked for. */
+  function searchingServer(found: unknown[] = olderJson) {
+    server.on('GET', '/history', (req) => {
+      const q = req.query.get('q');
+      return { json: q === null ? { data: loaded } : { data: found, q } };
+    });
+  }
+
+  it('filters the loaded entries at once, then lists the server\'s other matches as older; clearing restores the list', async () => {
+    const { controller, clock } = await setup({ history: loaded });
+    searchingServer();
+    const filter = controller.recentFilter;
+    filter.setQuery('  CAFE ');
+    // Question or answer, case and accents aside.
+    expect(ids(controller.recentRows)).toEqual(['h1', 'h2']);
+    expect(searches()).toHaveLength(0);
+
+    await until(() => controller.recentRows.length === 3, 'older rows');
+    expect(clock.sleeps).toContain(350);
+    expect(searches().map((r) => r.url)).toEqual(['/history?q=CAFE&limit=50&offset=0']);
+    // The server's "h2" is the loaded entry: only "o1" is new, after the loaded ones.
+    expect(ids(controller.recentRows)).toEqual(['h1', 'h2', 'o1']);
+    expect(controller.recentRows.map((e) => filter.isOlder(e))).toEqual([false, false, true]);
+
+    const older = controller.recentRows[2]!;
+    controller._onHistoryTap(older);
+    expect(controller._controller.text).toBe('old café question');
+    expect(controller._result).toBe(older);
+    expect(controller._status).toBe(SearchStatus.success);
+    expect(ids(controller._history)).toEqual(['h1', 'h2', 'h3']);
+
+    filter.clear();
+    expect(controller.recentRows).toBe(controller._history);
+    expect(filter.isOlder(older)).toBe(false);
+  });
+
+  it('asks the server once typing rests, and drops an answer that comes after the words changed', async () => {
+    const { controller } = await setup({ history: loaded });
+    const answered = deferred();
+    server.on('GET', '/history', async (req) => {
+      const q = req.query.get('q');
+      if (q === null) return { json: { data: loaded } };
+      if (q === 'caf') await answered.promise;
+      return { json: { data: [historyJson(`found-${q}`, `café ${q}`)], q } };
+    });
+    const filter = controller.recentFilter;
+    filter.setQuery('c');
+    filter.setQuery('ca');
+    filter.setQuery('caf');
+    await until(() => searches().length === 1, 'one search');
+    filter.setQuery('café');
+    await until(() => controller.recentRows.some((e) => e.id === 'found-café'), 'the newer answer');
+    answered.resolve();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(searches().map((r) => r.query.get('q'))).toEqual(['caf', 'café']);
+    expect(ids(controller.recentRows)).toEqual(['h1', 'h2', 'found-café']);
+  });
+
+  it.each<[string, Reply]>([
+    // A server that does not search ignores "q" and sends its plain list, without "q".
+    ['a server without search', { json: { data: [historyJson('x1', 'café elsewhere')] } }],
+    ['a refusal', { status: 401, json: { error: 'no' } }],
+    ['an unreadable entry', { json: { data: [{ id: 'x1' }], q: 'cafe' } }],
+    ['a failed request', { destroy: true }],
+  ])('finds nothing older with %s: the loaded matches only', async (_name, reply) => {
+    const { controller } = await setup({ history: loaded });
+    server.on('GET', '/history', (req) => (req.query.has('q') ? reply : { json: { data: loaded } }));
+    controller.recentFilter.setQuery('cafe');
+    await until(() => searches().length === 1, 'the search');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(ids(controller.recentRows)).toEqual(['h1', 'h2']);
+    expect(controller.recentRows.some((e) => controller.recentFilter.isOlder(e))).toBe(false);
+  });
+
+  it('clearing "Recent" empties the box too, and a screen gone asks nothing', async () => {
+    const { controller } = await setup({ history: loaded });
+    searchingServer();
+    controller.recentFilter.setQuery('rust');
+    await until(() => searches().length === 1, 'the search');
+    controller._clearHistory();
+    expect(controller.recentFilter.query).toBe('');
+    expect(controller.recentRows).toEqual([]);
+
+    controller.recentFilter.setQuery('go');
+    controller.dispose();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(searches()).toHaveLength(1);
+  });
+});

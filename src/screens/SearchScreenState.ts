@@ -15,6 +15,7 @@ import { SearchException } from '../services/SearchException';
 import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import type { UpdateService } from '../services/UpdateService';
+import { RecentFilter } from './RecentFilter';
 import { previewParts, type PreviewParts } from './searchPreview';
 
 /** What the search screen is showing. */
@@ -128,6 +129,8 @@ export class SearchScreenState extends ScreenController {
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
   private readonly incoming: IncomingText | undefined;
+  /** The search box of "Recent"; the view listens to it for the rows it shows. */
+  readonly recentFilter: RecentFilter;
   private loaded = false;
 
   constructor({
@@ -147,6 +150,7 @@ export class SearchScreenState extends ScreenController {
     this.clock = clock;
     this.uuid = uuid;
     this.incoming = incoming;
+    this.recentFilter = new RecentFilter(clock);
   }
 
   override initState(): void {
@@ -166,6 +170,7 @@ export class SearchScreenState extends ScreenController {
     this.followUpController.dispose();
     this._focusNode.dispose();
     this._hasText.dispose();
+    this.recentFilter.dispose();
     super.dispose();
   }
 
@@ -360,6 +365,8 @@ export class SearchScreenState extends ScreenController {
 
   _clearHistory(): void {
     this._history = [];
+    // What was found on the server is gone with it.
+    this.recentFilter.clear();
     this.notifyListeners();
     ApiClient.clearHistory().catch(() => undefined);
   }
@@ -417,6 +424,11 @@ export class SearchScreenState extends ScreenController {
     this._focusNode.requestFocus();
     if (incoming.run) void this._doSearch();
   };
+
+  /** The rows of "Recent": all of `_history` while its search box is empty. */
+  get recentRows(): readonly SearchResult[] {
+    return this.recentFilter.rows(this._history);
+  }
 
   /** The quiet line under the field: where the text would go and which tags apply; none while it is blank. */
   get preview(): PreviewParts | undefined {

@@ -30,6 +30,12 @@ afterEach(() => {
 
 const readers = [
   ['getHistory', 'GET', '/history?limit=50&offset=0', () => ApiClient.getHistory()],
+  [
+    'searchHistory',
+    'GET',
+    '/history?q=caf%C3%A9%20%22x%22%20%26%20*&limit=50&offset=0',
+    () => ApiClient.searchHistory('café "x" & *'),
+  ],
   ['getCustomTags', 'GET', '/tags', () => ApiClient.getCustomTags()],
   ['getActiveTags', 'GET', '/tags/active', () => ApiClient.getActiveTags()],
 ] as const;
@@ -88,6 +94,18 @@ describe('list readers', () => {
   it('fails with the decoding error for a 200 body that is not JSON', async () => {
     server.on('GET', '/tags', { body: '<html>' });
     await expect(ApiClient.getCustomTags()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['names the query', { q: 'rust go' }, 2],
+    // A server without search ignores "q" and sends its plain list.
+    ['names no query', {}, 0],
+    ['names another query', { q: 'rust' }, 0],
+  ])('searchHistory takes the entries in server order when the answer %s', async (_name, extra, count) => {
+    const entries = [{ id: 'b' }, { id: 'a' }];
+    server.on('GET', '/history', { json: { data: entries, ...extra } });
+    await expect(ApiClient.searchHistory('rust go', { limit: 20, offset: 40 })).resolves.toEqual(entries.slice(0, count));
+    expect(server.requests.map((r) => r.url)).toEqual(['/history?q=rust%20go&limit=20&offset=40']);
   });
 
   it('propagates a transport failure', async () => {

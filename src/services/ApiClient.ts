@@ -33,6 +33,21 @@ export class ApiClient {
     );
   }
 
+  /**
+   * The account's entries holding every word of `query` (question or answer), best first.
+   * A server that searches names the query in its answer ("q"); one that does not ignores
+   * "q" and sends its plain list, which is no answer to the search: nothing is found then.
+   * Any status other than 200 also finds nothing.
+   */
+  static searchHistory(query: string, { limit = 50, offset = 0 } = {}): Promise<JsonObject[]> {
+    const path = `/history?q=${encodeURIComponent(query)}&limit=${limit}&offset=${offset}`;
+    return ApiClient.readList(
+      path,
+      (item, i) => expectObject(item, `History entry ${i}`),
+      (body) => body.q === query,
+    );
+  }
+
   static async saveHistory(result: SearchResult): Promise<void> {
     await ApiClient.write('POST', '/history', historyEntryJson(result));
   }
@@ -76,13 +91,18 @@ export class ApiClient {
     return [false, optionalText(body, 'error') ?? 'Rotation failed'];
   }
 
-  private static async readList<T>(path: string, item: (value: unknown, index: number) => T): Promise<T[]> {
+  private static async readList<T>(
+    path: string,
+    item: (value: unknown, index: number) => T,
+    answers: (body: JsonObject) => boolean = () => true,
+  ): Promise<T[]> {
     const response = await backendFetch(`${ApiClient.base}${path}`, { headers: ApiClient._headers });
     if (response.status !== 200) {
       void response.body?.cancel().catch(() => undefined);
       return [];
     }
     const body = expectObject(await readJson(response), 'List answer');
+    if (!answers(body)) return [];
     const data = body.data;
     if (data === undefined || data === null) return [];
     if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
