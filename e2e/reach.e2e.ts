@@ -81,6 +81,8 @@ test('"/?q=" signed out: the sign-in comes first, then the text is searched once
   expect(searches()).toBe(1);
   await saveShot(page, 'address-search-after-sign-in');
 
+  // The entry is stored without waiting; a reload before it lands would lose it.
+  await expect.poll(async () => (await serverHistory(product)).length).toBe(1);
   await page.reload();
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
   await expect(searchField(page)).toHaveValue('');
