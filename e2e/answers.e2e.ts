@@ -67,6 +67,10 @@ test('"what is rust @web": the answer grows on screen, ends with its sources, an
 
 test('a follow-up shows both turns; after a reload "Recent" opens the whole conversation', async ({ page, product }) => {
   await keepOffline(page);
+  let stored = 0;
+  page.on('response', (response) => {
+    if (response.request().method() === 'POST' && new URL(response.url()).pathname === '/history') stored++;
+  });
   await signIn(page, product);
   await search(page, 'what is rust @web');
   const followUp = page.getByRole('textbox', { name: 'Ask a follow-up' });
@@ -90,6 +94,8 @@ test('a follow-up shows both turns; after a reload "Recent" opens the whole conv
   await expect(searchField(page)).toHaveValue('what is rust @web');
   await saveShot(page, 'answer-follow-up');
 
+  // Entries are stored without waiting; a reload before both land would lose one.
+  await expect.poll(() => stored).toBe(2);
   await page.reload();
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
   const row = page.getByRole('button', { name: 'and how does cargo build it?' });
