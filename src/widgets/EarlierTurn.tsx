@@ -18,7 +18,7 @@ const COLLAPSED_HEIGHT = 100;
 export function TurnQuestion({ text }: { text: string }) {
   return (
     <View style={styles.question}>
-      <Text style={styles.questionText} selectable accessibilityRole="header">
+      <Text style={styles.questionText} selectable accessibilityRole="header" aria-level={3}>
         {text}
       </Text>
     </View>
