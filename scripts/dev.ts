@@ -33,9 +33,14 @@ function run(name: string, command: string, args: string[], env: Record<string, 
 const webOrigins = `http://localhost:${webPort},http://127.0.0.1:${webPort}`;
 
 const children = [
-  run('server', process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
-    SEARCH_CORS_ORIGINS: process.env.SEARCH_CORS_ORIGINS ?? webOrigins,
-  }),
+  run(
+    'server',
+    process.execPath,
+    ['--require', './server/src/threadPool.cjs', '--import', 'tsx', 'server/src/cli.ts'],
+    {
+      SEARCH_CORS_ORIGINS: process.env.SEARCH_CORS_ORIGINS ?? webOrigins,
+    },
+  ),
   // CI=1 keeps Expo from asking questions; the web client talks to the server above.
   run('web', process.execPath, ['node_modules/expo/bin/cli', 'start', '--web', '--port', webPort], {
     CI: '1',

@@ -8,7 +8,7 @@ import Fastify, {
 
 import { Accounts } from './accounts/Accounts';
 import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
-import { PasswordHasher, type HashLimits } from './accounts/PasswordHasher';
+import { PasswordHasher, type HashLimits, type Machine } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
 import { openDatabase, type Db } from './db/database';
@@ -60,6 +60,8 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Password hashes computed at once and waiting; more answer 429. */
   passwordHashing?: Partial<HashLimits>;
+  /** What the hashing is sized to, when not this machine (tests name other core counts). */
+  machine?: Partial<Machine>;
   loginThrottle?: Partial<ThrottleLimits>;
   /** The clock of sign-in throttling (tests move it on). */
   now?: () => number;
@@ -167,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const hasher = new PasswordHasher(options.passwordCost, options.passwordHashing);
+  const hasher = new PasswordHasher(options.passwordCost, options.passwordHashing, options.machine);
   const accounts = new Accounts(db, {
     hasher,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60_000,

@@ -40,13 +40,14 @@ function publishedVersion(dir: string): string | undefined {
 }
 
 async function start(settings: Settings): Promise<void> {
-  const { app, address, answers, webSearch, grounding, demo } = await launchServer(settings);
+  const { app, address, answers, webSearch, grounding, passwords, demo } = await launchServer(settings);
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);
   say(`  database:    ${databasePath(settings)}`);
   say(`  answers:     ${answers}`);
   say(`  web search:  ${webSearch}`);
   say(`  grounding:   ${grounding}`);
+  say(`  passwords:   ${passwords}`);
   say(`  update site: ${address}/version.json (${version ?? 'no version.json'}) from ${settings.updateDir}`);
   say('');
   if (demo?.generated) {

@@ -17,6 +17,11 @@ export function databasePath(settings: Settings): string {
   return join(settings.dataDir, 'search.db');
 }
 
+function hashingDescription(app: FastifyInstance): string {
+  const { limits, machine } = app.accounts.hasher;
+  return `${limits.concurrency} hashed at once (${machine.cores} cores, thread pool of ${machine.threadPoolSize})`;
+}
+
 export interface LaunchOptions {
   /** Overrides of what the settings give (another answer provider, more CORS origins). */
   serverOptions?: Partial<ServerOptions>;
@@ -32,6 +37,8 @@ export interface Launched {
   webSearch: string;
   /** Where grounded jobs search, and when. */
   grounding: string;
+  /** How password hashing is sized, for the start's lines. */
+  passwords: string;
   /** The demo account made by this start, if one was, with its password. */
   demo?: { username: string; password: string; generated: boolean };
 }
@@ -104,6 +111,7 @@ export async function launchServer(
       settings.grounding === 'never'
         ? 'never'
         : `${settings.grounding === 'always' ? 'every job' : 'jobs that ask'}, through ${(serverOptions.groundingSearch ?? groundingSearch).description}`,
+    passwords: hashingDescription(app),
     demo,
   };
 }

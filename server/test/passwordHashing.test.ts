@@ -2,7 +2,14 @@
  * Password hashing has a bound of its own: a few hashes at once, a short queue, 429 with
  * Retry-After beyond it, and the rest of the server answering while sign-ins wait.
  */
-import { bearer, send, signIn, startServer, type TestServer } from './support/harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { DEFAULT_SCRYPT_COST } from '../src/accounts/passwords';
+import { defaultHashLimits, type Machine } from '../src/accounts/PasswordHasher';
+import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { startServerProcess } from './support/serverProcess';
 
 /** Slow enough (tens of milliseconds) that requests sent together overlap. */
 const SLOW_COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -14,6 +21,78 @@ function wrongSignIn(server: TestServer, n: number) {
     payload: { username: `nobody${n}`, password: 'wrong password' },
   });
 }
+
+const GiB = 2 ** 30;
+
+describe('hashing sized to the machine', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each<[string, Machine, number]>([
+    ['one core', { cores: 1, threadPoolSize: 4, memoryBytes: 8 * GiB }, 1],
+    ['two cores', { cores: 2, threadPoolSize: 4, memoryBytes: 8 * GiB }, 1],
+    ['four cores', { cores: 4, threadPoolSize: 4, memoryBytes: 8 * GiB }, 2],
+    ['15 cores, pool sized to them', { cores: 15, threadPoolSize: 15, memoryBytes: 24 * GiB }, 7],
+    ['15 cores, pool left at 4', { cores: 15, threadPoolSize: 4, memoryBytes: 24 * GiB }, 2],
+    ['64 cores, 2 GiB', { cores: 64, threadPoolSize: 64, memoryBytes: 2 * GiB }, 4],
+    ['64 cores, 256 MiB', { cores: 64, threadPoolSize: 64, memoryBytes: GiB / 4 }, 1],
+  ])('%s: %o hashes %i at once, with the same queues', (_, machine, concurrency) => {
+    expect(defaultHashLimits(machine, DEFAULT_SCRYPT_COST)).toEqual({
+      concurrency,
+      queue: 32,
+      priorityQueue: 8,
+    });
+  });
+
+  it.each([
+    [2, 1],
+    [6, 3],
+  ])(
+    'a server on %i cores checks %i at once and refuses the rest of a burst',
+    async (cores, atOnce) => {
+      const started = await startServer({
+        passwordCost: DEFAULT_SCRYPT_COST,
+        machine: { cores, threadPoolSize: cores },
+        passwordHashing: { queue: 0 },
+        trustProxy: true,
+      });
+      server = started;
+      const codes = (await Promise.all(Array.from({ length: 8 }, (_, i) => wrongSignIn(started, i)))).map(
+        (r) => r.statusCode,
+      );
+      expect(codes.filter((c) => c === 401)).toHaveLength(atOnce);
+      expect(codes.filter((c) => c === 429)).toHaveLength(8 - atOnce);
+    },
+  );
+  it.each([
+    ['sizes the thread pool to the cores before it is used', '', Math.max(4, availableParallelism())],
+    ['keeps a thread pool size given in the environment', '6', 6],
+  ])('the start command %s', async (_, given, pool) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'search-pool-'));
+    const started = await startServerProcess({
+      SEARCH_DATA_DIR: dataDir,
+      SEARCH_DEMO_USER: '',
+      UV_THREADPOOL_SIZE: given,
+    });
+    try {
+      const line = await eventually(() => /passwords: .*/.exec(started.output())?.[0]);
+      const { concurrency } = defaultHashLimits({
+        cores: availableParallelism(),
+        threadPoolSize: pool,
+        memoryBytes: totalmem(),
+      });
+      expect(line).toBe(
+        `passwords:   ${concurrency} hashed at once (${availableParallelism()} cores, thread pool of ${pool})`,
+      );
+    } finally {
+      await started.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('password hashing', () => {
   let server: TestServer;

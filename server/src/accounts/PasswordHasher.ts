@@ -1,3 +1,5 @@
+import { availableParallelism, totalmem } from 'node:os';
+
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
 
 export interface HashLimits {
@@ -9,13 +11,53 @@ export interface HashLimits {
   priorityQueue: number;
 }
 
+/** What the hashing is sized to. */
+export interface Machine {
+  /** Cores this process may run on. */
+  cores: number;
+  /** Threads of libuv's pool, which scrypt and file reads share. */
+  threadPoolSize: number;
+  /** Memory the process may use, in bytes. */
+  memoryBytes: number;
+}
+
+/** libuv's own bounds on UV_THREADPOOL_SIZE. */
+const MAX_THREAD_POOL = 1024;
+const DEFAULT_THREAD_POOL = 4;
+
+export function thisMachine(): Machine {
+  const pool = Math.trunc(Number(process.env.UV_THREADPOOL_SIZE));
+  // Under a cgroup limit this is the limit; without one, a number beyond the real memory.
+  const constrained = process.constrainedMemory?.() || Infinity;
+  return {
+    cores: availableParallelism(),
+    threadPoolSize: pool >= 1 ? Math.min(pool, MAX_THREAD_POOL) : DEFAULT_THREAD_POOL,
+    memoryBytes: Math.min(totalmem(), constrained),
+  };
+}
+
+/** The memory one scrypt hash of `cost` takes (its 128 * N * r * p bytes of state). */
+export function hashBytes(cost: ScryptCost): number {
+  return 128 * cost.N * cost.r * cost.p;
+}
+
 /**
- * scrypt runs on libuv's thread pool, which file reads share (4 threads unless
- * UV_THREADPOOL_SIZE says otherwise). Hashing takes at most half of it, so the update site
- * and everything else that reads files keeps answering while sign-ins wait.
+ * Hashes at once, from the machine: half its cores, so that the event loop and the rest
+ * of the server keep the other half through a flood of sign-ins; at most half of libuv's
+ * pool, so file reads (the update site) always find a thread (the server's start sizes the
+ * pool to the cores, see `src/threadPool.cjs`; an unsized pool of 4 gives 2); and no more
+ * than a quarter of the memory in scrypt state.
  */
-export function defaultHashLimits(threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): HashLimits {
-  return { concurrency: Math.max(1, Math.floor(threadPoolSize / 2)), queue: 32, priorityQueue: 8 };
+export function defaultHashLimits(machine: Machine, cost: ScryptCost = DEFAULT_SCRYPT_COST): HashLimits {
+  const concurrency = Math.max(
+    1,
+    Math.min(
+      Math.floor(machine.cores / 2),
+      Math.floor(machine.threadPoolSize / 2),
+      Math.floor(machine.memoryBytes / 4 / hashBytes(cost)),
+    ),
+  );
+  return { concurrency, queue: 32, priorityQueue: 8 };
 }
 
 /** The hashing queue is full; asking again after `retryAfterMs` is likely to get a turn. */
@@ -44,13 +86,17 @@ export class PasswordHasher {
   private averageMs = 250;
   /** Hashes computed so far. */
   completed = 0;
-  private readonly limits: HashLimits;
+  readonly limits: Readonly<HashLimits>;
+  /** What `limits` was sized to. */
+  readonly machine: Readonly<Machine>;
 
   constructor(
     readonly cost: ScryptCost = DEFAULT_SCRYPT_COST,
     limits: Partial<HashLimits> = {},
+    machine: Partial<Machine> = {},
   ) {
-    this.limits = { ...defaultHashLimits(), ...limits };
+    this.machine = { ...thisMachine(), ...machine };
+    this.limits = { ...defaultHashLimits(this.machine, cost), ...limits };
   }
 
   hash(password: string, lane: HashLane = 'normal'): Promise<string> {

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 
 export const REPO_ROOT = join(__dirname, '..', '..', '..');
 
+/** Node's arguments before the server's entry file, as the npm scripts give them. */
+export const SERVER_NODE_ARGS = ['--require', './server/src/threadPool.cjs', '--import', 'tsx'];
+
 export interface Run {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -10,7 +13,7 @@ export interface Run {
   stderr: string;
 }
 
-/** Runs the real command line (node --import tsx server/src/cli.ts ...) with `env` added. */
+/** Runs the real command line (as `npm run server` does: the thread pool sized first) with `env` added. */
 export function cli(args: string[], env: Record<string, string>, stdin?: string): Promise<Run> {
   const child = spawnCli(args, env);
   child.stdin!.end(stdin ?? '');
@@ -21,7 +24,7 @@ export function spawnCli(
   args: string[],
   env: Record<string, string>,
 ): ChildProcess & { output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, join('server', 'src', 'cli.ts'), ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, SEARCH_LOG_LEVEL: 'warn', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
