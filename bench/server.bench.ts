@@ -9,7 +9,11 @@
  *   refused because the hashing queue is full tries again 100 ms later), and the owner
  *   signs in once a second from the address it used before;
  * - big read: the same polls while one other account reads its largest history over and
- *   over (the most entries one read may ask for, each as long as the limits allow).
+ *   over (the most entries one read may ask for, each as long as the limits allow);
+ * - history search: one account with 100,000 entries searches them, first alone, then
+ *   while the 200 clients poll; then it clears them (DELETE /history);
+ * - sign-in burst: 16 clients signing in with the right password at every moment (each
+ *   attempt from a new address, as a first sign-in is), while the 200 clients poll.
  *
  * Throughout, one client asks for GET /version.json every 20 ms and records how long the
  * update site takes. Every server is its own process (the reference server through its
@@ -27,6 +31,8 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
+import { Accounts } from '../server/src/accounts/Accounts';
+import { openDatabase } from '../server/src/db/database';
 import { MAX_HISTORY_LIMIT } from '../server/src/routes/history';
 import { figure } from './support/figures';
 import { LIMITS } from '../server/src/schemas';
@@ -42,6 +48,12 @@ const PROBE_EVERY_MS = 20;
 const FLOOD_RETRY_MS = 100;
 const PASSWORD = 'bench-password';
 const REPO = join(__dirname, '..');
+/** Node's arguments before the server's entry file, as `npm run server` gives them (the thread pool sized first). */
+const SERVER_NODE_ARGS = ['--require', './server/src/threadPool.cjs', '--import', 'tsx'];
+const SEARCH_ENTRIES = 100_000;
+/** Rounds of the search queries measured with nothing else running. */
+const QUIET_SEARCH_ROUNDS = 20;
+const SIGN_IN_CLIENTS = 16;
 
 interface PollFigures {
   pollsPerSecond: number;
@@ -191,7 +203,7 @@ async function main(): Promise<void> {
     // The flood names one address per attempt in X-Forwarded-For.
     SEARCH_TRUST_PROXY: 'true',
   };
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts')], {
+  const server = spawn(process.execPath, [...SERVER_NODE_ARGS, join('server', 'src', 'cli.ts')], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -286,6 +298,8 @@ async function main(): Promise<void> {
     const bigRead = await peakRss(server.pid!, () =>
       withLoad('history', [url, readerToken], () => poll(pollUrl, headers)),
     );
+    const search = await historySearchFigures(url, dataDir, env, pollUrl, headers);
+    const burst = await signInBurstFigures(url, dataDir, pollUrl, headers);
 
     const ratio = (n: number, d: number) => Math.round((n / d) * 100) / 100;
     const result = {
@@ -306,6 +320,8 @@ async function main(): Promise<void> {
         reads: bigRead.load.reads,
         serverPeakRssMiB: bigRead.peakRssMiB,
       },
+      historySearch: search.result,
+      signInBurst: burst.result,
       targets: {
         pollsVsFloor: ratio(quietPolls.pollsPerSecond, floor.pollsPerSecond),
         pollsVsFloorAtLeast: 0.75,
@@ -340,6 +356,8 @@ async function main(): Promise<void> {
       figure('GET /version.json p99 during the sign-in flood', probe(flood.load), 'ms', {
         reference: { name: 'during quiet polls', value: probe(quiet.load) },
       }),
+      ...search.figures(quietP99),
+      ...burst.figures(quietP99),
     ];
     console.log(
       JSON.stringify({
@@ -348,7 +366,7 @@ async function main(): Promise<void> {
         figures,
       }),
     );
-    const failures = [floor, quietPolls, flood.figures, bigRead.figures].some(
+    const failures = [floor, quietPolls, flood.figures, bigRead.figures, search.polls, burst.polls].some(
       (f) => f.non2xx > 0 || f.errors > 0,
     );
     if (failures) process.exitCode = 1;
@@ -369,7 +387,7 @@ async function bareServer(body: string): Promise<void> {
 }
 
 /** The load beside the polls: version.json probes always, and a sign-in flood or a big history reader. */
-async function load(kind: string, url: string, token?: string): Promise<void> {
+async function load(kind: string, url: string, token?: string, rest0?: string): Promise<void> {
   let stopped = false;
   let paused = false;
   const stop = new Promise<void>((resolve) => {
@@ -472,6 +490,13 @@ async function load(kind: string, url: string, token?: string): Promise<void> {
     );
   }
 
+  const searches =
+    kind === 'search' ? searchLoop(url, token!, JSON.parse(rest0!) as string[], () => stopped) : undefined;
+  if (searches) loops.push(searches.done);
+  const burst =
+    kind === 'burst' ? signInBurstLoop(url, JSON.parse(rest0!) as string[], () => stopped) : undefined;
+  if (burst) loops.push(burst.done);
+
   // The flood fills the server's queue before the polls start.
   await sleep(kind === 'signin' ? 1000 : 200);
   console.log('ready');
@@ -491,14 +516,245 @@ async function load(kind: string, url: string, token?: string): Promise<void> {
             }
           : undefined,
       reads: kind === 'history' ? { ...latencies(reads), bytesPerRead: bytes } : undefined,
+      searches: searches?.report(),
+      burst: burst?.report(),
     }),
   );
   process.exit(0);
 }
 
+/** A stable stream of numbers in [0, 1), so that every run searches the same history. */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const COMMON_WORDS = (
+  'the of and to a in is it that for on with as are this be by or from at can you your ' +
+  'which how when what use not more will an one has have if but all also there their'
+).split(' ');
+
+/**
+ * Text like answers: about half common words, the rest from 5,000 topic words drawn with a
+ * long tail (rank r about as often as 1/r), so a search word may be in nearly every entry,
+ * in some thousands or in a few hundred.
+ */
+function historyText(): { topic: string[]; entry: (i: number) => { query: string; response: string } } {
+  const random = randomFrom(18);
+  const syllables = 'ka lo mi ne ru sa te vo di pa gu zo fe ri ba no ty xe'.split(' ');
+  const topic = Array.from({ length: 5000 }, (_, i) => {
+    let word = '';
+    for (let n = i + 1; n > 0; n = Math.floor(n / syllables.length)) word += syllables[n % syllables.length];
+    return word + syllables[i % 7];
+  });
+  const word = () =>
+    random() < 0.45
+      ? COMMON_WORDS[Math.floor(random() * COMMON_WORDS.length)]!
+      : topic[Math.floor(Math.exp(random() * Math.log(topic.length)) - 1)]!;
+  const words = (n: number) => Array.from({ length: n }, word).join(' ');
+  return {
+    topic,
+    entry: (i) => ({
+      query: `${words(7)} ${i}?`,
+      response: `## ${words(4)}\n\n${words(60)}.\n\n- ${words(30)}\n- ${words(30)}`,
+    }),
+  };
+}
+
+/** One account with 100,000 entries searches them alone, then while 200 clients poll, then clears them. */
+async function historySearchFigures(
+  url: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  pollUrl: string,
+  headers: Record<string, string>,
+) {
+  const added = spawnSync(
+    process.execPath,
+    [...SERVER_NODE_ARGS, join('server', 'src', 'cli.ts'), 'user', 'add', 'searcher'],
+    { cwd: REPO, env, input: `${PASSWORD}\n`, encoding: 'utf8' },
+  );
+  if (added.status !== 0) throw new Error(`user add: ${added.stderr}`);
+  // Written straight into the database (through the same triggers as the route), since
+  // 100,000 answered writes would take minutes.
+  const { topic, entry } = historyText();
+  const db = openDatabase(join(dataDir, 'search.db'));
+  const seeded = performance.now();
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('searcher') as number;
+    const insert = db.prepare(
+      `INSERT INTO history (user_id, entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at)
+       VALUES (?, ?, ?, ?, 'opus', 3.5, '["web"]', NULL, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < SEARCH_ENTRIES; i++) {
+        const { query, response } = entry(i);
+        insert.run(userId, `entry-${i}`, query, response, Date.now() - (SEARCH_ENTRIES - i) * 60_000);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  const seedSeconds = Math.round((performance.now() - seeded) / 100) / 10;
+  // The server closed the connections left idle meanwhile; let the client see that before
+  // it picks one again.
+  await new Promise((r) => setTimeout(r, 200));
+
+  const token = await (async () => {
+    const res = await fetch(`${url}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '192.0.2.7' },
+      body: JSON.stringify({ username: 'searcher', password: PASSWORD }),
+    });
+    return ((await json(res)).data as { token: string }).token;
+  })();
+  // From a word in nearly every entry to one in none.
+  const queries = [
+    'the',
+    topic[0]!,
+    topic[50]!,
+    topic[1000]!,
+    topic[4000]!,
+    `${topic[50]} ${topic[1000]}`,
+    'how to use the',
+    `${topic[3]} "${topic[200]}" NEAR(`,
+    'nowhereword',
+  ];
+  const matches: Record<string, number> = {};
+  const quiet = searchLoop(url, token, queries, () => false, QUIET_SEARCH_ROUNDS * queries.length, matches);
+  await quiet.done;
+  const underPolls = await withLoad('search', [url, token, JSON.stringify(queries)], () =>
+    poll(pollUrl, headers),
+  );
+
+  const clearStarted = performance.now();
+  const cleared = await json(
+    await fetch(`${url}/history`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }),
+  );
+  const clearMs = Math.round(performance.now() - clearStarted);
+  if (cleared.deleted !== SEARCH_ENTRIES) throw new Error(`clear: ${JSON.stringify(cleared)}`);
+
+  const alone = quiet.report();
+  const meanwhile = underPolls.load.searches as ReturnType<typeof latencies>;
+  const result = {
+    entries: SEARCH_ENTRIES,
+    seedSeconds,
+    queries: queries.map((q) => ({ q, matches: matches[q] })),
+    alone,
+    whilePolling: { searches: meanwhile, polls: underPolls.figures },
+    clearMs,
+  };
+  return {
+    result,
+    polls: underPolls.figures,
+    figures: (quietP99: { name: string; value: number }) => [
+      figure('history search p99 over 100,000 entries while 200 clients poll', meanwhile.p99Ms, 'ms', {
+        reference: { name: 'searching alone', value: alone.p99Ms },
+        maxValue: 50,
+      }),
+      figure('poll p99 while one account searches 100,000 entries', underPolls.figures.p99Ms, 'ms', {
+        reference: quietP99,
+      }),
+      figure('DELETE /history of 100,000 entries', clearMs, 'ms'),
+    ],
+  };
+}
+
+/** Searches one after another, each query in turn, until `stopped` or `count` are done. */
+function searchLoop(
+  url: string,
+  token: string,
+  queries: string[],
+  stopped: () => boolean,
+  count = Infinity,
+  matches: Record<string, number> = {},
+) {
+  const times: number[] = [];
+  const done = (async () => {
+    for (let n = 0; n < count && !stopped(); n++) {
+      const q = queries[n % queries.length]!;
+      const started = performance.now();
+      const res = await fetch(`${url}/history?q=${encodeURIComponent(q)}&limit=50&offset=0`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = (await res.json()) as { data: unknown[] };
+      if (res.status !== 200) throw new Error(`search answered ${res.status}`);
+      times.push(performance.now() - started);
+      matches[q] = body.data.length;
+    }
+  })();
+  return { done, report: () => latencies(times) };
+}
+
+/** 16 clients sign in with the right password at every moment while 200 clients poll. */
+async function signInBurstFigures(
+  url: string,
+  dataDir: string,
+  pollUrl: string,
+  headers: Record<string, string>,
+) {
+  const names = Array.from({ length: SIGN_IN_CLIENTS }, (_, i) => `burst-${i}`);
+  const db = openDatabase(join(dataDir, 'search.db'));
+  try {
+    const accounts = new Accounts(db, { tokenTtlMs: 86_400_000 });
+    await Promise.all(names.map((name) => accounts.addUser(name, PASSWORD)));
+  } finally {
+    db.close();
+  }
+  const run = await withLoad('burst', [url, '', JSON.stringify(names)], () => poll(pollUrl, headers));
+  const signIns = run.load.burst as {
+    signedIn: ReturnType<typeof latencies>;
+    statuses: Record<string, number>;
+  };
+  return {
+    result: { clients: SIGN_IN_CLIENTS, ...signIns, polls: run.figures },
+    polls: run.figures,
+    figures: (quietP99: { name: string; value: number }) => [
+      figure('sign-in p50 with 16 signing in at once', signIns.signedIn.p50Ms, 'ms'),
+      figure('sign-in p99 with 16 signing in at once', signIns.signedIn.p99Ms, 'ms', { maxValue: 2000 }),
+      figure('poll p99 while 16 sign in at once', run.figures.p99Ms, 'ms', { reference: quietP99 }),
+    ],
+  };
+}
+
+/** Each account signs in again as soon as it is in, every attempt from an address not seen before. */
+function signInBurstLoop(url: string, names: string[], stopped: () => boolean) {
+  const times: number[] = [];
+  const statuses: Record<string, number> = {};
+  let attempts = 0;
+  const done = Promise.all(
+    names.map(async (username) => {
+      while (!stopped()) {
+        const n = attempts++;
+        const started = performance.now();
+        const res = await fetch(`${url}/auth/login`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Forwarded-For': `198.18.${(n >> 8) & 255}.${n & 255}`,
+          },
+          body: JSON.stringify({ username, password: PASSWORD }),
+        });
+        await res.arrayBuffer();
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+        if (res.status === 200) times.push(performance.now() - started);
+        else await new Promise((r) => setTimeout(r, 100));
+      }
+    }),
+  ).then(() => undefined);
+  return { done, report: () => ({ attempts, statuses, signedIn: latencies(times) }) };
+}
+
 const [mode, ...rest] = process.argv.slice(2);
 const run =
-  mode === '--bare' ? bareServer(rest[0]!) : mode === '--load' ? load(rest[0]!, rest[1]!, rest[2]) : main();
+  mode === '--bare'
+    ? bareServer(rest[0]!)
+    : mode === '--load'
+      ? load(rest[0]!, rest[1]!, rest[2], rest[3])
+      : main();
 run.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

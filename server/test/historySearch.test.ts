@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Accounts } from '../src/accounts/Accounts';
 import { PasswordHasher } from '../src/accounts/PasswordHasher';
 import { migrate, MIGRATIONS_DIR, openDatabase } from '../src/db/database';
+import { ACCOUNT_RANGE } from '../src/db/historySearch';
 import { bearer, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
 
 interface Entry {
@@ -51,8 +52,8 @@ describe('history search', () => {
   };
   const get = (token: string, query: string) =>
     send(server, 'GET', `/history?${query}`, { headers: bearer(token) });
-  const owner = (name: string) =>
-    `owner : "u${server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name)}"`;
+  const userId = (name: string) =>
+    server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
   const found = async (token: string, q: string, page = 'limit=50&offset=0') => {
     const res = await get(token, `q=${encodeURIComponent(q)}&${page}`);
     expect([q, res.statusCode]).toEqual([q, 200]);
@@ -101,8 +102,6 @@ describe('history search', () => {
     expect(await found(alice, 'kayak')).toEqual(['alice-1']);
     expect(await found(bob, 'kayak')).toEqual(['bob-1']);
     expect(await found(alice, 'hull')).toEqual([]);
-    // An attempt to name another owner is searched for as words.
-    expect(await found(alice, `${owner('bob')} hull`)).toEqual([]);
   });
 
   it('pages through matches like the list, with the same limits', async () => {
@@ -168,9 +167,9 @@ describe('history search', () => {
   it('keeps the index in step with saves, replacements and clears', async () => {
     const indexed = (user: string) =>
       server.app.db
-        .prepare('SELECT count(*) FROM history_search WHERE history_search MATCH ?')
+        .prepare('SELECT count(*) FROM history_search WHERE rowid BETWEEN ? AND ?')
         .pluck()
-        .get(owner(user));
+        .get(userId(user) * ACCOUNT_RANGE, (userId(user) + 1) * ACCOUNT_RANGE - 1);
     await save(alice, entry('x', 'first words', 'old answer'));
     await save(bob, entry('b', 'first words', 'bob keeps his'));
     expect(await found(alice, 'old')).toEqual(['x']);

@@ -35,10 +35,11 @@ describe('hashing sized to the machine', () => {
     ['one core', { cores: 1, threadPoolSize: 4, memoryBytes: 8 * GiB }, 1],
     ['two cores', { cores: 2, threadPoolSize: 4, memoryBytes: 8 * GiB }, 1],
     ['four cores', { cores: 4, threadPoolSize: 4, memoryBytes: 8 * GiB }, 2],
-    ['15 cores, pool sized to them', { cores: 15, threadPoolSize: 15, memoryBytes: 24 * GiB }, 7],
+    ['three cores', { cores: 3, threadPoolSize: 4, memoryBytes: 8 * GiB }, 2],
+    ['15 cores, pool sized to them', { cores: 15, threadPoolSize: 16, memoryBytes: 24 * GiB }, 8],
     ['15 cores, pool left at 4', { cores: 15, threadPoolSize: 4, memoryBytes: 24 * GiB }, 2],
-    ['64 cores, 2 GiB', { cores: 64, threadPoolSize: 64, memoryBytes: 2 * GiB }, 4],
-    ['64 cores, 256 MiB', { cores: 64, threadPoolSize: 64, memoryBytes: GiB / 4 }, 1],
+    ['64 cores, 2 GiB', { cores: 64, threadPoolSize: 65, memoryBytes: 2 * GiB }, 4],
+    ['64 cores, 256 MiB', { cores: 64, threadPoolSize: 65, memoryBytes: GiB / 4 }, 1],
   ])('%s: %o hashes %i at once, with the same queues', (_, machine, concurrency) => {
     expect(defaultHashLimits(machine, DEFAULT_SCRYPT_COST)).toEqual({
       concurrency,
@@ -49,7 +50,7 @@ describe('hashing sized to the machine', () => {
 
   it.each([
     [2, 1],
-    [6, 3],
+    [5, 3],
   ])(
     'a server on %i cores checks %i at once and refuses the rest of a burst',
     async (cores, atOnce) => {
@@ -68,7 +69,7 @@ describe('hashing sized to the machine', () => {
     },
   );
   it.each([
-    ['sizes the thread pool to the cores before it is used', '', Math.max(4, availableParallelism())],
+    ['sizes the thread pool to the cores before it is used', '', Math.max(4, availableParallelism() + 1)],
     ['keeps a thread pool size given in the environment', '6', 6],
   ])('the start command %s', async (_, given, pool) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'search-pool-'));

@@ -42,17 +42,17 @@ export function hashBytes(cost: ScryptCost): number {
 }
 
 /**
- * Hashes at once, from the machine: half its cores, so that the event loop and the rest
- * of the server keep the other half through a flood of sign-ins; at most half of libuv's
- * pool, so file reads (the update site) always find a thread (the server's start sizes the
- * pool to the cores, see `src/threadPool.cjs`; an unsized pool of 4 gives 2); and no more
- * than a quarter of the memory in scrypt state.
+ * Hashes at once, from the machine: half its cores (rounded up), so that the event loop and
+ * the rest of the server keep the other half through a flood of sign-ins; at most half of
+ * libuv's pool, so file reads (the update site) always find a thread (every start sizes
+ * the pool to the cores, see `src/threadPool.cjs`; an unsized pool of 4 gives 2); and no
+ * more than a quarter of the memory in scrypt state.
  */
 export function defaultHashLimits(machine: Machine, cost: ScryptCost = DEFAULT_SCRYPT_COST): HashLimits {
   const concurrency = Math.max(
     1,
     Math.min(
-      Math.floor(machine.cores / 2),
+      Math.ceil(machine.cores / 2),
       Math.floor(machine.threadPoolSize / 2),
       Math.floor(machine.memoryBytes / 4 / hashBytes(cost)),
     ),

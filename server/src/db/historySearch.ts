@@ -5,7 +5,9 @@ import type { Db } from './database';
  * entry (an "is", a "the") then costs a bounded walk instead of scoring the whole history;
  * a rarer word, the usual way to find an old answer, has all its matches ranked.
  */
-export const SEARCH_WINDOW = 2000;
+export const SEARCH_WINDOW = 1000;
+/** An account's entries are indexed under rowid = account id * ACCOUNT_RANGE + seq (migration 003). */
+export const ACCOUNT_RANGE = 2 ** 40;
 /** Distinct terms of a search that are looked up; each costs one pass over its matches. */
 export const MAX_SEARCH_TERMS = 8;
 
@@ -35,20 +37,23 @@ export function searchTerms(q: string): string[] {
 export function historySearch(
   db: Db,
 ): (userId: number, q: string, limit: number, offset: number) => number[] {
-  // bm25 weighs a match in the question twice one in the answer; the owner column, a
-  // filter only, weighs nothing. Equal scores list the newer entry first.
+  // bm25 weighs a match in the question twice one in the answer. Equal scores list the
+  // newer entry first.
   const ranked = db
-    .prepare<[string, number, number], number>(
-      `SELECT seq FROM (
-         SELECT rowid AS seq, bm25(history_search, 0.0, 2.0, 1.0) AS score
-         FROM history_search WHERE history_search MATCH ?
+    .prepare<[string, number, number, number, number], number>(
+      `SELECT id FROM (
+         SELECT rowid AS id, bm25(history_search, 2.0, 1.0) AS score
+         FROM history_search WHERE history_search MATCH ? AND rowid BETWEEN ? AND ?
          ORDER BY rowid DESC LIMIT ${SEARCH_WINDOW})
-       ORDER BY score, seq DESC LIMIT ? OFFSET ?`,
+       ORDER BY score, id DESC LIMIT ? OFFSET ?`,
     )
     .pluck();
   return (userId, q, limit, offset) => {
     const terms = searchTerms(q);
     if (terms.length === 0) return [];
-    return ranked.all(`owner : "u${userId}" AND {query response} : (${terms.join(' ')})`, limit, offset);
+    const first = userId * ACCOUNT_RANGE;
+    return ranked
+      .all(terms.join(' '), first, first + ACCOUNT_RANGE - 1, limit, offset)
+      .map((id) => id - first);
   };
 }
