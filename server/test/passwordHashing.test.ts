@@ -56,7 +56,7 @@ describe('hashing sized to the machine', () => {
     async (cores, atOnce) => {
       const started = await startServer({
         passwordCost: DEFAULT_SCRYPT_COST,
-        machine: { cores, threadPoolSize: cores },
+        machine: { cores, threadPoolSize: cores + 1 },
         passwordHashing: { queue: 0 },
         trustProxy: true,
       });
