@@ -12,8 +12,8 @@
  *   over (the most entries one read may ask for, each as long as the limits allow);
  * - history search: one account with 100,000 entries searches them, first alone, then
  *   while the 200 clients poll; then it clears them (DELETE /history);
- * - sign-in burst: 16 clients signing in with the right password at every moment (each
- *   attempt from a new address, as a first sign-in is), while the 200 clients poll.
+ * - sign-in bursts: 16 right sign-ins at once, again as soon as all are in (each from a
+ *   new address, as a first sign-in is), while the 200 clients poll; beside one alone.
  *
  * Throughout, one client asks for GET /version.json every 20 ms and records how long the
  * update site takes. Every server is its own process (the reference server through its
@@ -689,7 +689,19 @@ function searchLoop(
   return { done, report: () => latencies(times) };
 }
 
-/** 16 clients sign in with the right password at every moment while 200 clients poll. */
+/** One sign-in with the right password from an address not seen before. */
+async function signInOnce(url: string, username: string, n: number): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const res = await fetch(`${url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.18.${(n >> 8) & 255}.${n & 255}` },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  await res.arrayBuffer();
+  return { status: res.status, ms: performance.now() - started };
+}
+
+/** Bursts of 16 right sign-ins at once while 200 clients poll, beside one sign-in alone. */
 async function signInBurstFigures(
   url: string,
   dataDir: string,
@@ -704,48 +716,49 @@ async function signInBurstFigures(
   } finally {
     db.close();
   }
+  await new Promise((r) => setTimeout(r, 200));
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) alone.push((await signInOnce(url, names[0]!, 60_000 + i)).ms);
   const run = await withLoad('burst', [url, '', JSON.stringify(names)], () => poll(pollUrl, headers));
   const signIns = run.load.burst as {
-    signedIn: ReturnType<typeof latencies>;
+    bursts: number;
     statuses: Record<string, number>;
+    signedIn: ReturnType<typeof latencies>;
   };
+  const aloneMs = latencies(alone).p50Ms;
   return {
-    result: { clients: SIGN_IN_CLIENTS, ...signIns, polls: run.figures },
+    result: { clients: SIGN_IN_CLIENTS, aloneP50Ms: aloneMs, ...signIns, polls: run.figures },
     polls: run.figures,
     figures: (quietP99: { name: string; value: number }) => [
-      figure('sign-in p50 with 16 signing in at once', signIns.signedIn.p50Ms, 'ms'),
-      figure('sign-in p99 with 16 signing in at once', signIns.signedIn.p99Ms, 'ms', { maxValue: 2000 }),
-      figure('poll p99 while 16 sign in at once', run.figures.p99Ms, 'ms', { reference: quietP99 }),
+      figure('sign-in p50, 16 at once while 200 clients poll', signIns.signedIn.p50Ms, 'ms', {
+        reference: { name: 'one sign-in alone', value: aloneMs },
+      }),
+      figure('sign-in p99, 16 at once while 200 clients poll', signIns.signedIn.p99Ms, 'ms', {
+        reference: { name: 'one sign-in alone', value: aloneMs },
+        maxValue: 2000,
+      }),
+      figure('poll p99 during the bursts of 16 sign-ins', run.figures.p99Ms, 'ms', { reference: quietP99 }),
     ],
   };
 }
 
-/** Each account signs in again as soon as it is in, every attempt from an address not seen before. */
+/** 16 right sign-ins at once, each from an address not seen before, again as soon as all are in. */
 function signInBurstLoop(url: string, names: string[], stopped: () => boolean) {
   const times: number[] = [];
   const statuses: Record<string, number> = {};
-  let attempts = 0;
-  const done = Promise.all(
-    names.map(async (username) => {
-      while (!stopped()) {
-        const n = attempts++;
-        const started = performance.now();
-        const res = await fetch(`${url}/auth/login`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            'X-Forwarded-For': `198.18.${(n >> 8) & 255}.${n & 255}`,
-          },
-          body: JSON.stringify({ username, password: PASSWORD }),
-        });
-        await res.arrayBuffer();
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-        if (res.status === 200) times.push(performance.now() - started);
-        else await new Promise((r) => setTimeout(r, 100));
+  let bursts = 0;
+  const done = (async () => {
+    for (let n = 0; !stopped(); n += names.length) {
+      const answers = await Promise.all(names.map((name, i) => signInOnce(url, name, n + i)));
+      bursts++;
+      for (const { status, ms } of answers) {
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        if (status === 200) times.push(ms);
       }
-    }),
-  ).then(() => undefined);
-  return { done, report: () => ({ attempts, statuses, signedIn: latencies(times) }) };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return { done, report: () => ({ bursts, statuses, signedIn: latencies(times) }) };
 }
 
 const [mode, ...rest] = process.argv.slice(2);

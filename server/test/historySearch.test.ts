@@ -164,6 +164,36 @@ describe('history search', () => {
     });
   });
 
+  it('lets a word in most entries filter without ranking, once an account has many', async () => {
+    const insert = server.app.db.prepare(
+      `INSERT INTO history (user_id, entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at)
+       VALUES (?, ?, ?, ?, 'opus', 1, '[]', NULL, 0)`,
+    );
+    // Every entry holds "the"; every tenth "kiwi" in its question, those five later in their answer.
+    server.app.db.transaction(() => {
+      for (let i = 0; i < 300; i++) {
+        const kiwi = i % 10 === 0 ? 'question' : i % 10 === 5 ? 'answer' : '';
+        insert.run(
+          userId('alice'),
+          `n${i}`,
+          `the note ${kiwi === 'question' ? 'kiwi' : 'plain'}`,
+          `the text ${kiwi === 'answer' ? 'kiwi' : 'plain'}`,
+        );
+      }
+    })();
+    const newest = Array.from({ length: 50 }, (_, i) => `n${299 - i}`);
+    expect(await found(alice, 'the')).toEqual(newest);
+    expect(await found(alice, 'THE the')).toEqual(newest);
+    const kiwis = await found(alice, 'kiwi', 'limit=100&offset=0');
+    expect(kiwis).toEqual([
+      ...Array.from({ length: 30 }, (_, i) => `n${290 - 10 * i}`),
+      ...Array.from({ length: 30 }, (_, i) => `n${295 - 10 * i}`),
+    ]);
+    expect(await found(alice, 'the kiwi', 'limit=100&offset=0')).toEqual(kiwis);
+    expect(await found(alice, 'kiwi the', 'limit=20&offset=40')).toEqual(kiwis.slice(40, 60));
+    expect(await found(bob, 'the')).toEqual([]);
+  });
+
   it('keeps the index in step with saves, replacements and clears', async () => {
     const indexed = (user: string) =>
       server.app.db
