@@ -6,7 +6,7 @@ import type { Db } from './database';
  * a rarer word, the usual way to find an old answer, has all its matches ranked.
  */
 export const SEARCH_WINDOW = 1000;
-/** An account's entries are indexed under rowid = account id * ACCOUNT_RANGE + seq (migration 003). */
+/** An account's entries are indexed under rowid = account id * ACCOUNT_RANGE + seq (migration 004). */
 export const ACCOUNT_RANGE = 2 ** 40;
 /** Distinct terms of a search that are looked up; each costs one pass over its matches. */
 export const MAX_SEARCH_TERMS = 8;
