@@ -8,7 +8,7 @@ CREATE TABLE conversations (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX conversations_by_user ON conversations(user_id);
+CREATE INDEX conversations_by_user ON conversations(user_id, updated_at);
 CREATE INDEX conversations_by_update ON conversations(updated_at);
 
 -- The sources of a grounded answer, as JSON [{"title","url"}]; NULL for an ungrounded one.

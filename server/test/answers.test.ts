@@ -268,6 +268,15 @@ describe('grounded answers', () => {
     expect(env.chat.messages()[0]!.map((m) => m.role)).toEqual(['system', 'user']);
   });
 
+  it('search nothing when only tags were given', async () => {
+    env.chat.answer('Tags only.');
+    const done = await env.finished(token, await env.ask(token, '  ', { web_search: true }));
+    expect(done.response).toBe(
+      '_The web search found nothing for this question, so this answer cites no sources._\n\nTags only.',
+    );
+    expect(env.upstream.requestsTo('GET', '/searx/search')).toHaveLength(0);
+  });
+
   it('stop waiting for a search that does not answer within its own bound', async () => {
     let closed = false;
     env.upstream.on('GET', '/searx/search', (_req, { res }) => {

@@ -8,6 +8,8 @@ export const DEFAULT_CONVERSATION_BUDGET = 24_000;
 export const KEEP_CONVERSATION_MS = 30 * 24 * 60 * 60_000;
 /** Numbered sources one conversation may collect; a longer one searches no more. */
 export const MAX_CONVERSATION_SOURCES = 300;
+/** Conversations kept per account; starting another drops the one continued longest ago. */
+export const MAX_CONVERSATIONS_PER_USER = 500;
 
 /** A numbered source as kept: the snippet was for the model of that answer only. */
 export type KeptSource = Omit<Source, 'snippet'>;
@@ -59,6 +61,10 @@ export class Conversations {
          WHERE conversations.user_id = excluded.user_id`,
       ),
       clear: db.prepare('DELETE FROM conversations WHERE user_id = ?'),
+      trim: db.prepare(
+        `DELETE FROM conversations WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id LIMIT ?)`,
+      ),
       prune: db.prepare('DELETE FROM conversations WHERE updated_at < ?'),
     };
   }
@@ -90,6 +96,7 @@ export class Conversations {
       now,
       now,
     );
+    this.stmts.trim.run(userId, userId, MAX_CONVERSATIONS_PER_USER);
   }
 
   /** Ends every conversation of the account (clearing the history does this). */

@@ -24,6 +24,8 @@ export async function searchForGrounding(
   jobSignal: AbortSignal,
   { limit = DEFAULT_GROUNDING_HITS, timeoutMs = GROUNDING_TIMEOUT_MS } = {},
 ): Promise<GroundingResult> {
+  // Only tags were given: nothing to search for.
+  if (query.trim() === '') return { ok: true, hits: [] };
   const controller = new AbortController();
   const onJobAbort = () => controller.abort(jobSignal.reason);
   if (jobSignal.aborted) throw jobSignal.reason;
@@ -34,7 +36,7 @@ export async function searchForGrounding(
     controller.abort(new Error('web search timed out'));
   }, timeoutMs);
   try {
-    const found = await raceAbort(provider.search(query, controller.signal), controller.signal);
+    const found = await raceAbort(provider.search(query.trim(), controller.signal), controller.signal);
     const hits: Required<WebHit>[] = [];
     for (const hit of found) {
       if (hits.some((h) => h.url === hit.url)) continue;
