@@ -14,6 +14,12 @@
  *   while the 200 clients poll; then it clears them (DELETE /history);
  * - sign-in bursts: 16 right sign-ins at once, again as soon as all are in (each from a
  *   new address, as a first sign-in is), while the 200 clients poll; beside one alone.
+ * - streaming: the same polls while 50 answers stream at once from a fake chat-completions
+ *   upstream (its own process, a piece every 20 ms), each polled by its own client twice
+ *   a second as the app does;
+ * - freshness: 200 clients each poll their own streaming job back to back, and the time
+ *   from the upstream writing a job's first piece to the first poll showing it is taken
+ *   per job (both clocks are this machine's).
  *
  * Throughout, one client asks for GET /version.json every 20 ms and records how long the
  * update site takes. Every server is its own process (the reference server through its
@@ -26,6 +32,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, get as httpGet } from 'node:http';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
@@ -47,6 +54,10 @@ const PROBE_EVERY_MS = 20;
 /** A refused attempt comes back at once; its client tries again this much later. */
 const FLOOD_RETRY_MS = 100;
 const PASSWORD = 'bench-password';
+const STREAMS = 50;
+const STREAM_PIECE_EVERY_MS = 20;
+const FRESHNESS_POLLERS = 200;
+const FRESHNESS_ROUNDS = 3;
 const REPO = join(__dirname, '..');
 /** Node's arguments before the server's entry file, as `npm run server` gives them (the thread pool sized first). */
 const SERVER_NODE_ARGS = ['--require', './server/src/threadPool.cjs', '--import', 'tsx'];
@@ -191,8 +202,34 @@ async function withLoad<T>(
   return { figures, load };
 }
 
+/** Status polls of the freshness pollers: plain keep-alive HTTP, lighter on this process than fetch. */
+const pollAgent = new Agent({ keepAlive: true, maxSockets: 512 });
+function getJson(url: string, headers: Record<string, string>): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { agent: pollAgent, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(body) as Record<string, unknown>);
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    }).on('error', reject);
+  });
+}
+
+/** Absolute milliseconds, comparable between processes of this machine. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'search-bench-'));
+  const upstream = selfAs('--upstream');
+  const upstreamUrl = (await lineMatching(upstream, /^(http:\/\/[\d.]+:\d+)$/))[1]!;
   const env = {
     ...process.env,
     SEARCH_DATA_DIR: dataDir,
@@ -202,6 +239,11 @@ async function main(): Promise<void> {
     SEARCH_LOG_LEVEL: 'warn',
     // The flood names one address per attempt in X-Forwarded-For.
     SEARCH_TRUST_PROXY: 'true',
+    SEARCH_LLM_BASE_URL: `${upstreamUrl}/v1`,
+    SEARCH_LLM_MODELS: 'haiku=fake,sonnet=fake,opus=fake',
+    // Every streaming job runs at once.
+    SEARCH_JOB_CONCURRENCY: '256',
+    SEARCH_JOBS_PER_USER: '1000',
   };
   const server = spawn(process.execPath, [...SERVER_NODE_ARGS, join('server', 'src', 'cli.ts')], {
     cwd: REPO,
@@ -301,6 +343,79 @@ async function main(): Promise<void> {
     const search = await historySearchFigures(url, dataDir, env, pollUrl, headers);
     const burst = await signInBurstFigures(url, dataDir, pollUrl, headers);
 
+    let streamJobs = 0;
+    const submit = async (prompt: string) => {
+      const id = `bench-stream-${++streamJobs}`;
+      const res = await fetch(`${url}/ai/search`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ request_id: id, prompt, options: { model: 'haiku', max_timeout: 120 } }),
+      });
+      if (res.status !== 202) throw new Error(`submit answered ${res.status}`);
+      return id;
+    };
+
+    // 50 long answers streaming while the finished job is polled as before.
+    const streamIds = await Promise.all(Array.from({ length: STREAMS }, (_, i) => submit(`long:${i}`)));
+    let streamingPolls = 0;
+    let stopStreamPolls = false;
+    const streamPollers = streamIds.map(async (id) => {
+      while (!stopStreamPolls) {
+        const body = await json(await fetch(`${url}/ai/status/${id}`, { headers }));
+        if (body.status !== 'processing' && body.status !== 'queued')
+          throw new Error(`stream ${id} ended: ${body.status}`);
+        streamingPolls++;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    });
+    const streaming = await peakRss(server.pid!, () => poll(pollUrl, headers));
+    stopStreamPolls = true;
+    await Promise.all(streamPollers);
+    upstream.stdin!.write('end-long\n');
+
+    // Freshness: each job's first piece, from the upstream's write to the first poll showing it.
+    const seen = new Map<string, number>();
+    const roundTrips: number[] = [];
+    // Each poller asks, polls until it sees its first piece, and asks again; starts are spread
+    // over a second, so that the figure is of a steady load and not of 200 requests at once.
+    await Promise.all(
+      Array.from({ length: FRESHNESS_POLLERS }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 1000));
+        for (let round = 0; round < FRESHNESS_ROUNDS; round++) {
+          const marker = `first:${round}:${i}`;
+          const id = await submit(marker);
+          for (;;) {
+            const asked = now();
+            const body = await getJson(`${url}/ai/status/${id}`, headers);
+            roundTrips.push(now() - asked);
+            // A loaded machine may answer a poll only after the job has ended; its answer shows the piece too.
+            if (
+              (typeof body.partial_response === 'string' && body.partial_response !== '') ||
+              body.status === 'success'
+            ) {
+              seen.set(marker, now());
+              break;
+            }
+            if (body.status !== 'processing' && body.status !== 'queued')
+              throw new Error(`${marker}: ${body.status}`);
+          }
+        }
+      }),
+    );
+    const sentReport = lineMatching(upstream, /^(\{.*\})$/);
+    upstream.stdin!.write('report\n');
+    const sent = JSON.parse((await sentReport)[1]!) as Record<string, number>;
+    const delays = [...seen].map(([marker, at]) => at - sent[marker]!);
+    const freshness = {
+      jobs: delays.length,
+      meanMs: Math.round((delays.reduce((a, b) => a + b, 0) / delays.length) * 10) / 10,
+      ...latencies(delays),
+      pollRoundTrip: {
+        meanMs: Math.round((roundTrips.reduce((a, b) => a + b, 0) / roundTrips.length) * 10) / 10,
+        ...latencies(roundTrips),
+      },
+    };
+
     const ratio = (n: number, d: number) => Math.round((n / d) * 100) / 100;
     const result = {
       cores: cpus().length,
@@ -322,7 +437,16 @@ async function main(): Promise<void> {
       },
       historySearch: search.result,
       signInBurst: burst.result,
+      whileStreaming: {
+        ...streaming,
+        streams: STREAMS,
+        pieceEveryMs: STREAM_PIECE_EVERY_MS,
+        streamingJobPolls: streamingPolls,
+        serverPeakRssMiB: streaming.peakRssMiB,
+      },
+      firstPieceToPoll: { pollers: FRESHNESS_POLLERS, ...freshness },
       targets: {
+        streamingP99VsQuiet: ratio(streaming.p99Ms, quietPolls.p99Ms),
         pollsVsFloor: ratio(quietPolls.pollsPerSecond, floor.pollsPerSecond),
         pollsVsFloorAtLeast: 0.75,
         floodP99VsQuiet: ratio(flood.figures.p99Ms, quietPolls.p99Ms),
@@ -353,6 +477,25 @@ async function main(): Promise<void> {
         reference: quietP99,
         maxRatio: 2,
       }),
+      figure(`poll p99 while ${STREAMS} answers stream`, streaming.p99Ms, 'ms', {
+        reference: quietP99,
+        maxRatio: 2,
+      }),
+      figure(`status polls per second while ${STREAMS} answers stream`, streaming.pollsPerSecond, '/s', {
+        reference: { name: 'quiet polls', value: quietPolls.pollsPerSecond },
+      }),
+      figure(
+        `first piece to the first poll showing it, mean (${FRESHNESS_POLLERS} pollers)`,
+        freshness.meanMs,
+        'ms',
+        { reference: { name: 'poll round trip, mean', value: freshness.pollRoundTrip.meanMs } },
+      ),
+      figure(
+        `first piece to the first poll showing it, p99 (${FRESHNESS_POLLERS} pollers)`,
+        freshness.p99Ms,
+        'ms',
+        { reference: { name: 'poll round trip, p99', value: freshness.pollRoundTrip.p99Ms } },
+      ),
       figure('GET /version.json p99 during the sign-in flood', probe(flood.load), 'ms', {
         reference: { name: 'during quiet polls', value: probe(quiet.load) },
       }),
@@ -366,14 +509,21 @@ async function main(): Promise<void> {
         figures,
       }),
     );
-    const failures = [floor, quietPolls, flood.figures, bigRead.figures, search.polls, burst.polls].some(
-      (f) => f.non2xx > 0 || f.errors > 0,
-    );
+    const failures = [
+      floor,
+      quietPolls,
+      flood.figures,
+      bigRead.figures,
+      search.polls,
+      burst.polls,
+      streaming,
+    ].some((f) => f.non2xx > 0 || f.errors > 0);
     if (failures) process.exitCode = 1;
   } finally {
     bare?.kill('SIGTERM');
     server.kill('SIGTERM');
     await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r(null)));
+    upstream.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -761,13 +911,74 @@ function signInBurstLoop(url: string, names: string[], stopped: () => boolean) {
   return { done, report: () => ({ bursts, statuses, signedIn: latencies(times) }) };
 }
 
+/** One server-sent event of a streamed chat completion. */
+function sseChunk(content: string | undefined, finish: string | null = null): string {
+  const choice = { index: 0, delta: content === undefined ? {} : { content }, finish_reason: finish };
+  return `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [choice] })}\n\n`;
+}
+
+/**
+ * A chat-completions endpoint streaming in the real wire format. "long:N" streams a piece
+ * every 20 ms until "end-long" comes on its input; "first:R:I" writes its first piece after
+ * 100 to 600 ms and records when, the rest a second later; anything else answers at once.
+ * "report" prints the recorded times.
+ */
+async function fakeUpstream(): Promise<void> {
+  const firstSent: Record<string, number> = {};
+  const long = new Set<import('node:http').ServerResponse>();
+  const { createServer } = await import('node:http');
+  const finish = (res: import('node:http').ServerResponse) =>
+    res.end(`${sseChunk(undefined, 'stop')}data: [DONE]\n\n`);
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      const messages = (JSON.parse(body) as { messages: { content: string }[] }).messages;
+      const prompt = messages[messages.length - 1]!.content;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (prompt.startsWith('long:')) {
+        long.add(res);
+        const timer = setInterval(() => res.write(sseChunk('word ')), STREAM_PIECE_EVERY_MS);
+        res.on('close', () => {
+          clearInterval(timer);
+          long.delete(res);
+        });
+      } else if (prompt.startsWith('first:')) {
+        setTimeout(
+          () => {
+            res.write(sseChunk('First piece. '));
+            firstSent[prompt] = now();
+            setTimeout(() => {
+              res.write(sseChunk('The rest.'));
+              finish(res);
+            }, 1000);
+          },
+          100 + Math.random() * 500,
+        );
+      } else {
+        res.write(sseChunk('Rust is a language.'));
+        finish(res);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  console.log(`http://127.0.0.1:${port}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'end-long') for (const res of long) finish(res);
+    else if (line === 'report') console.log(JSON.stringify(firstSent));
+  });
+}
+
 const [mode, ...rest] = process.argv.slice(2);
 const run =
   mode === '--bare'
     ? bareServer(rest[0]!)
     : mode === '--load'
       ? load(rest[0]!, rest[1]!, rest[2], rest[3])
-      : main();
+      : mode === '--upstream'
+        ? fakeUpstream()
+        : main();
 run.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
