@@ -40,6 +40,13 @@ jest.mock('expo-share-intent/build/ExpoShareIntentModule', () => ({
     .fakeAndroidActivity()
     .shareIntentModule(),
 }));
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: jest
+    .requireActual<typeof import('./testing/androidIntents')>('./testing/androidIntents')
+    .fakeAndroidActivity()
+    .appState(),
+}));
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
   __esModule: true,
   default: jest
@@ -98,14 +105,17 @@ describe('text from outside on Android', () => {
     expect(heard).toEqual([]);
     activity.newIntent(link('search://search?q=one'));
     activity.newIntent(sharedText('two'));
+    activity.recreateWith(sharedText('three'));
+    await new Promise((done) => setTimeout(done, 0));
     expect(heard).toEqual([
       { text: 'one', run: true },
       { text: 'two', run: false },
+      { text: 'three', run: false },
     ]);
     stop();
     expect(activity.listenerCount).toBe(0);
-    activity.newIntent(link('search://search?q=three'));
-    expect(heard).toHaveLength(2);
+    activity.newIntent(link('search://search?q=four'));
+    expect(heard).toHaveLength(3);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import * as Linking from 'expo-linking';
+import { AppState } from 'react-native';
 import ShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 
 import { queryOfAppLink } from '../lib/outsideText';
@@ -32,15 +33,24 @@ export const outsideText = {
     // Soon after, not during subscribe, as on the web.
     queueMicrotask(() => fromLink(initial));
     // The share the activity was started with is reported through "onChange".
-    try {
-      Promise.resolve(ShareIntentModule?.getShareIntent('')).catch(() => undefined);
-    } catch {
-      // No share to read: links still arrive.
-    }
+    const readShare = () => {
+      try {
+        Promise.resolve(ShareIntentModule?.getShareIntent('')).catch(() => undefined);
+      } catch {
+        // No share to read: links still arrive.
+      }
+    };
+    readShare();
+    // A share that restarted the activity (it was not the task's root) is kept for the
+    // next read, which comes when the app is in front again.
+    const resumes = AppState.addEventListener('change', (next) => {
+      if (next === 'active') readShare();
+    });
     return () => {
       live = false;
       links.remove();
       shares?.remove();
+      resumes.remove();
     };
   },
   consumed(): void {

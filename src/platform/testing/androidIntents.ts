@@ -69,11 +69,21 @@ export class FakeAndroidActivity {
   private readonly expoLinkingEvents = new Emitter<{ url: string }>();
   private readonly linkingEvents = new Emitter<{ url: string }>();
   private readonly shareEvents = new Emitter<{ value: unknown }>();
+  private readonly appStateEvents = new Emitter<string>();
 
   /** A cold start: the activity is created with `intent` before the app's JavaScript runs. */
   createWith(intent: ReceivedIntent): void {
     if (intent.data !== undefined) this.linkingUrl = intent.data;
     if (intent.type !== undefined) this.pendingShare = intent;
+  }
+
+  /**
+   * The activity is made anew with `intent` while the app's JavaScript keeps running (the
+   * share module restarts an activity that is not its task's root), then comes to the front.
+   */
+  recreateWith(intent: ReceivedIntent): void {
+    this.createWith(intent);
+    this.appStateEvents.emit('active');
   }
 
   /** The running activity receives `intent` (onNewIntent). */
@@ -88,7 +98,9 @@ export class FakeAndroidActivity {
 
   /** Listeners the app still holds on the link and share events. */
   get listenerCount(): number {
-    return this.expoLinkingEvents.size + this.linkingEvents.size + this.shareEvents.size;
+    return (
+      this.expoLinkingEvents.size + this.linkingEvents.size + this.shareEvents.size + this.appStateEvents.size
+    );
   }
 
   reset(): void {
@@ -136,6 +148,17 @@ export class FakeAndroidActivity {
         throw new Error('No browser on the fake device');
       },
       canOpenURL: async () => false,
+    };
+  }
+
+  /** React Native's AppState as the app reaches it ("change" to "active" when in front again). */
+  appState() {
+    return {
+      currentState: 'active',
+      addEventListener: (name: string, listener: Emit<string>) => {
+        if (name !== 'change') return { remove: () => undefined };
+        return this.appStateEvents.add(listener);
+      },
     };
   }
 
