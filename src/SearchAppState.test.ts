@@ -1,7 +1,13 @@
 import { SearchAppState } from './SearchAppState';
 import { FakeBiometrics } from './platform/testing/biometrics';
 import { memoryStores } from './platform/testing/fakes';
-import type { FileAccess, PackageInstaller, StreamingHttp } from './platform/types';
+import type {
+  FileAccess,
+  OutsideText,
+  OutsideTextSource,
+  PackageInstaller,
+  StreamingHttp,
+} from './platform/types';
 import { ApiClient } from './services/ApiClient';
 import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
@@ -9,7 +15,7 @@ import { runStartupSteps } from './startup';
 
 const offline: StreamingHttp = { get: () => Promise.reject(new Error('offline')) };
 
-function makeState(secure: Record<string, string> = {}) {
+function makeState(secure: Record<string, string> = {}, outside?: OutsideTextSource) {
   const stores = memoryStores({}, secure);
   const calls: string[] = [];
   // Records the calls whose order disposal depends on.
@@ -35,7 +41,7 @@ function makeState(secure: Record<string, string> = {}) {
     installer: {} as PackageInstaller,
     http: offline,
   });
-  const state = new SearchAppState({ auth, update, stores, biometrics: new FakeBiometrics(false) });
+  const state = new SearchAppState({ auth, update, stores, biometrics: new FakeBiometrics(false), outside });
   state.attachNavigator({ popToTop: () => calls.push('popToTop') });
   state.addListener(() => calls.push(`home ${state.home}`));
   return { state, auth, calls };
@@ -56,6 +62,29 @@ describe('SearchAppState', () => {
     auth.notifyListeners();
     expect(calls).toEqual(['popToTop', 'home search', 'popToTop', 'home login', 'home login']);
     state.dispose();
+  });
+
+  it('holds text from outside from its start to its end, across a change of home', async () => {
+    let send: ((incoming: OutsideText) => void) | undefined;
+    const outside: OutsideTextSource = {
+      subscribe: (listener) => {
+        send = listener;
+        return () => (send = undefined);
+      },
+      consumed: () => undefined,
+    };
+    const { state, auth } = makeState({}, outside);
+    expect(send).toBeUndefined();
+    state.initState();
+    send!({ text: 'from a link', run: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.home).toBe('login');
+    // Signed out: it waits for the search screen that a sign-in brings.
+    expect(state.incoming.pending).toEqual({ text: 'from a link', run: true });
+    auth.notifyListeners();
+    expect(state.incoming.pending).toEqual({ text: 'from a link', run: true });
+    state.dispose();
+    expect(send).toBeUndefined();
   });
 
   it('disposes in order: stop listening, then the session, then the update notifier', () => {
