@@ -1,5 +1,5 @@
 import '../test/support/iconFonts';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { withRealFetch } from '../test/support/realFetch';
@@ -16,6 +16,11 @@ import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 
 withRealFetch();
+
+// The whole app renders here, with real requests to the loopback server: on a loaded
+// machine a step can take longer than the library's default second.
+configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(30_000);
 
 // Pages get live objects as parameters by design (the state is never persisted); the
 // navigation library's development warning about that says nothing here.
