@@ -8,6 +8,7 @@ import { searchResult } from '../models/SearchResult';
 import type { SearchProgress } from '../services/SearchService';
 import { AnswerView } from './AnswerView';
 import { AppProviders } from './AppProviders';
+import { EarlierTurn } from './EarlierTurn';
 import { PartialAnswer } from './PartialAnswer';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -134,5 +135,46 @@ describe('the answer so far', () => {
   it('draws nothing before the first text', () => {
     showPartial('');
     expect(screen.queryByTestId('partial-answer')).toBeNull();
+  });
+});
+
+describe('an earlier turn', () => {
+  const turn = searchResult({
+    id: 't1',
+    query: 'what is rust @web',
+    response: GROUNDED,
+    model: 'm',
+    durationSeconds: 1,
+    activeTags: ['web'],
+    sessionId: 'c1',
+  });
+
+  function showTurn() {
+    return render(
+      <AppProviders>
+        <EarlierTurn entry={turn} />
+      </AppProviders>,
+    );
+  }
+
+  it('cuts a long answer to a few lines until "Show more", and shows its sources once open', () => {
+    showTurn();
+    expect(screen.getByRole('header').props.children).toBe('what is rust @web');
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', { nativeEvent: { layout: { height: 400 } } });
+    const more = screen.getByRole('button', { name: 'Show more' });
+    expect(more.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByTestId('sources-row')).toBeNull();
+    fireEvent.press(more);
+    expect(screen.getByRole('button', { name: 'Show less' }).props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByTestId('sources-row')).toBeTruthy();
+  });
+
+  it('needs no "Show more" for a short answer, and copies its Markdown whole', () => {
+    showTurn();
+    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', { nativeEvent: { layout: { height: 60 } } });
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy answer to what is rust @web' }));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(GROUNDED);
   });
 });

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme, withAlpha } from '../theme';
@@ -67,18 +67,17 @@ export function EarlierTurn({ entry }: { entry: SearchResult }) {
         {tall && !expanded ? <View style={styles.fade} pointerEvents="none" /> : null}
       </View>
       {tall || expanded ? (
-        <Button
-          compact
-          mode="text"
+        // Paper's Button sets its own accessibility state, which would drop "expanded".
+        <TouchableRipple
           style={styles.more}
-          labelStyle={styles.moreLabel}
+          accessibilityRole="button"
           accessibilityLabel={expanded ? 'Show less' : 'Show more'}
           accessibilityState={{ expanded }}
           aria-expanded={expanded}
           onPress={() => setExpanded(!expanded)}
         >
-          {expanded ? 'Show less' : 'Show more'}
-        </Button>
+          <Text style={styles.moreLabel}>{expanded ? 'Show less' : 'Show more'}</Text>
+        </TouchableRipple>
       ) : null}
     </View>
   );
@@ -105,6 +104,6 @@ const styles = StyleSheet.create({
     height: 28,
     backgroundColor: withAlpha(AppColors.page, 0.7),
   },
-  more: { alignSelf: 'flex-start', marginLeft: -8 },
-  moreLabel: { fontSize: 12, marginVertical: 2, marginHorizontal: 8 },
+  more: { alignSelf: 'flex-start', borderRadius: 8, paddingVertical: 6, paddingRight: 8 },
+  moreLabel: { fontSize: 12, lineHeight: 16, fontWeight: '600', color: colors.primary },
 });
