@@ -50,6 +50,11 @@ describe('when the web client is rebuilt', () => {
       { index: true, stamp: { ...settings, startedAt: 999 } },
       'sources changed',
     ],
+    [
+      "the browser tests' build with the screen catalogue",
+      { index: true, stamp: { ...settings, startedAt: 2000, catalogue: true } },
+      'screen catalogue',
+    ],
     ['a current export', { index: true, stamp: { ...settings, startedAt: 1000 } }, undefined],
   ])('%s', (_name, { index, stamp }, reason) => {
     const webDir = join(dir, 'web');

@@ -33,6 +33,8 @@ export interface WebBuildSettings {
 interface BuildStamp extends WebBuildSettings {
   /** When the export started (ms since the epoch): sources saved after it are newer. */
   startedAt: number;
+  /** A build with the screen catalogue, which `npm start` never serves. */
+  catalogue?: boolean;
 }
 
 /** The stamp lives beside the export, not in it, so it is never served. */
@@ -84,6 +86,7 @@ export function webBuildOutdated(
   if (stamp.apiBaseUrl !== wanted.apiBaseUrl || stamp.updateBaseUrl !== wanted.updateBaseUrl) {
     return 'its server address changed';
   }
+  if (stamp.catalogue === true) return 'it is a test build with the screen catalogue';
   if (typeof stamp.startedAt !== 'number' || newestSource > stamp.startedAt) {
     return 'the sources changed since it was built';
   }
@@ -134,6 +137,11 @@ export interface BuildOptions {
   /** Export progress lines. */
   onOutput?: (text: string) => void;
   signal?: AbortSignal;
+  /**
+   * Builds in the screen catalogue (pages by "#catalogue/<name>"), for the browser tests'
+   * screenshots only: a release build never holds it.
+   */
+  catalogue?: boolean;
 }
 
 /**
@@ -141,7 +149,14 @@ export interface BuildOptions {
  * swapped in only when complete, so an interrupted export never looks current.
  * `--clear` because Metro's transform cache does not track EXPO_PUBLIC_* values.
  */
-export async function buildWebClient({ webDir, settings, root = ROOT, onOutput, signal }: BuildOptions) {
+export async function buildWebClient({
+  webDir,
+  settings,
+  root = ROOT,
+  onOutput,
+  signal,
+  catalogue = false,
+}: BuildOptions) {
   const startedAt = Date.now();
   const temp = `${webDir}.partial-${randomBytes(4).toString('hex')}`;
   mkdirSync(dirname(webDir), { recursive: true });
@@ -165,6 +180,7 @@ export async function buildWebClient({ webDir, settings, root = ROOT, onOutput, 
             CI: '1',
             EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
             EXPO_PUBLIC_UPDATE_BASE_URL: settings.updateBaseUrl,
+            EXPO_PUBLIC_CATALOGUE: catalogue ? '1' : '',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
           signal,
@@ -187,7 +203,7 @@ export async function buildWebClient({ webDir, settings, root = ROOT, onOutput, 
     await gzipSiblings(temp);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(temp, webDir);
-    const stamp: BuildStamp = { ...settings, startedAt };
+    const stamp: BuildStamp = { ...settings, startedAt, ...(catalogue ? { catalogue } : {}) };
     writeFileSync(stampPath(webDir), `${JSON.stringify(stamp, null, 2)}\n`);
   } finally {
     rmSync(temp, { recursive: true, force: true });

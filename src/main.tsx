@@ -3,11 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, createContext, useContext, useEffect, type ComponentType } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
 import { createAppServices, startupSteps } from './appServices';
-import { cataloguePages, catalogueRoute } from './catalogue';
 import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
 import type { RootScreenProps, RootStackParamList } from './navigation';
@@ -122,13 +121,13 @@ function ProgressPage() {
 /** The app's root; under StrictMode in development so lifetime faults show early. */
 export function main(): ComponentType {
   void runStartupSteps(startupSteps);
-  // Browser tests open real components in chosen states by address (web only has one).
-  const page = catalogueRoute(globalThis.location?.hash);
-  if (page !== undefined) {
-    return function CataloguePage() {
-      const render = cataloguePages[page];
-      return <AppProviders>{render ? render() : <Text>No catalogue page {page}</Text>}</AppProviders>;
-    };
+  // The screen catalogue (real components in chosen states, by address) exists only in
+  // development and in the browser tests' build: the flag is inlined at build time, so a
+  // release bundle holds none of it.
+  if (__DEV__ || process.env.EXPO_PUBLIC_CATALOGUE === '1') {
+    const { catalogueRoot } = require('./catalogue/root') as typeof import('./catalogue/root');
+    const root = catalogueRoot(globalThis.location?.hash);
+    if (root !== undefined) return root;
   }
   if (!__DEV__) return SearchApp;
   return function DevelopmentRoot() {

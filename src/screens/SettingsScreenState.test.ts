@@ -1,5 +1,5 @@
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
-import { RecordingMessenger } from '../lib/messenger';
+import { RecordingMessenger } from '../lib/testing/recordingMessenger';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import { memoryStores } from '../platform/testing/fakes';
 import { NodeFiles } from '../platform/testing/nodeFiles';

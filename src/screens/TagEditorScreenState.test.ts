@@ -1,6 +1,6 @@
 import { apiServerForSuite } from '../../test/support/apiServer';
 import type { RecordedRequest } from '../../test/support/scriptedServer';
-import { RecordingMessenger } from '../lib/messenger';
+import { RecordingMessenger } from '../lib/testing/recordingMessenger';
 import { SearchTag, type SearchTagFields } from '../models/SearchTag';
 import { FakeClock } from '../platform/testing/fakes';
 import { TagService } from '../services/TagService';
