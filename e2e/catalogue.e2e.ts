@@ -8,8 +8,19 @@ import { expect, saveShot, test } from './support/product';
 /** What the web client itself is made of: anything else the page asks for is a backend call. */
 const STATIC = /^\/($|index\.html$|_expo\/|assets\/|favicon)/;
 
-for (const name of ['search-idle', 'search-processing', 'search-success', 'search-error', 'search-recent', 'tag-chips', 'settings']) {
-  test(`catalogue page ${name} sends nothing to the server, whatever is tapped`, async ({ page, product }) => {
+for (const name of [
+  'search-idle',
+  'search-processing',
+  'search-success',
+  'search-error',
+  'search-recent',
+  'tag-chips',
+  'settings',
+]) {
+  test(`catalogue page ${name} sends nothing to the server, whatever is tapped`, async ({
+    page,
+    product,
+  }) => {
     const sent: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -39,6 +50,10 @@ test('the catalogue answers the requests of its pages on the page', async ({ pag
   await page.goto(`${product.url}/#catalogue/search-error`);
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect
-    .poll(() => page.evaluate('(globalThis.__cataloguePageRequests ?? []).map((r) => r.method + " " + new URL(r.url, location.href).pathname)'))
+    .poll(() =>
+      page.evaluate(
+        '(globalThis.__cataloguePageRequests ?? []).map((r) => r.method + " " + new URL(r.url, location.href).pathname)',
+      ),
+    )
     .toContain('POST /ai/search');
 });

@@ -35,7 +35,9 @@ function exportRelease(outDir: string): Promise<void> {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
+    );
   });
 }
 
@@ -64,10 +66,13 @@ describe('release bundles', () => {
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(['web', 'android'])('%s: the product is there, the catalogue and test doubles are not', (platform) => {
-    const sources = modules[platform] ?? [];
-    expect(sources.some((s) => s.endsWith('/src/main.tsx'))).toBe(true);
-    expect(sources.some((s) => s.endsWith('/src/widgets/ResultView.tsx'))).toBe(true);
-    expect(sources.filter((s) => /\/src\/(catalogue|.*\/testing)\//.test(s))).toEqual([]);
-  });
+  it.each(['web', 'android'])(
+    '%s: the product is there, the catalogue and test doubles are not',
+    (platform) => {
+      const sources = modules[platform] ?? [];
+      expect(sources.some((s) => s.endsWith('/src/main.tsx'))).toBe(true);
+      expect(sources.some((s) => s.endsWith('/src/widgets/ResultView.tsx'))).toBe(true);
+      expect(sources.filter((s) => /\/src\/(catalogue|.*\/testing)\//.test(s))).toEqual([]);
+    },
+  );
 });

@@ -33,6 +33,10 @@ beforeAll(() => {
 });
 afterAll(() => jest.restoreAllMocks());
 
+// The shell loads the signed-in pages with import(); compiling them on first use inside a
+// test would eat into the waits below, so they are loaded before any test starts.
+beforeAll(() => import('./signedInPages'));
+
 let server: ScriptedServer;
 let files: NodeFiles;
 beforeAll(async () => {

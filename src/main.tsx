@@ -1,29 +1,20 @@
-import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StrictMode, createContext, useContext, useEffect, type ComponentType } from 'react';
+import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
 import { createAppServices, startupSteps } from './appServices';
 import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
-import type { RootScreenProps, RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/LoginScreen';
-import { SearchScreen } from './screens/SearchScreen';
-import { SettingsScreen } from './screens/SettingsScreen';
-import { TagEditorScreen } from './screens/TagEditorScreen';
 import { runStartupSteps } from './startup';
-import { AppColors, AppTheme } from './theme';
+import { AppColors } from './theme';
 import { AppProviders } from './widgets/AppProviders';
 
 // Pages above the home get live objects as parameters; the navigation state is never
 // persisted or linked, so the warning about values that cannot be serialized does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const ShellContext = createContext<SearchAppState | undefined>(undefined);
 
 export interface SearchAppProps {
   /** Builds the long-lived services for one mount; tests pass fakes. */
@@ -41,72 +32,89 @@ export function SearchApp({ createServices = createAppServices }: SearchAppProps
   );
 }
 
+type SignedInPages = typeof import('./signedInPages');
+
+let signedInPages: SignedInPages | undefined;
+let loadingPages: Promise<SignedInPages> | undefined;
+
+/** Starts loading the signed-in pages once; a failed load (offline, say) is tried afresh next time. */
+function loadSignedInPages(): Promise<SignedInPages> {
+  loadingPages ??= import('./signedInPages').then(
+    (pages) => (signedInPages = pages),
+    (error: unknown) => {
+      loadingPages = undefined;
+      throw error;
+    },
+  );
+  return loadingPages;
+}
+
+/**
+ * The home, chosen afresh from the session on every notification; a new kind is a new
+ * screen. Signed out there is no page stack: the sign-in screen is the whole app.
+ */
 function Shell({ state }: { state: SearchAppState }) {
-  const navigation = useNavigationContainerRef<RootStackParamList>();
-  useEffect(
-    () =>
-      state.attachNavigator({
-        popToTop() {
-          if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
-        },
-      }),
-    [state, navigation],
-  );
-
-  return (
-    <ShellContext.Provider value={state}>
-      <NavigationContainer
-        ref={navigation}
-        theme={AppTheme.navigationTheme}
-        // One title whatever page is on top.
-        documentTitle={{ formatter: () => 'Search' }}
-      >
-        {/* Every page draws its own Material top bar (or none, like the sign-in screen). */}
-        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
-          <Stack.Screen name="Home" component={HomePage} />
-          <Stack.Screen name="TagEditor" component={TagEditorPage} />
-          <Stack.Screen name="Settings" component={SettingsPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ShellContext.Provider>
-  );
-}
-
-function useShell(): SearchAppState {
-  const state = useContext(ShellContext);
-  if (!state) throw new Error('Shell pages need the shell around them');
-  return state;
-}
-
-/** The home, chosen afresh from the session on every notification; a new kind is a new screen. */
-function HomePage() {
-  const state = useShell();
   useListenable(state);
   switch (state.home) {
     case 'restoring':
       return <ProgressPage key="restoring" />;
     case 'login':
       return (
-        <LoginScreen
+        <View
           key="login"
-          authService={state.auth}
-          stores={state.stores}
-          biometrics={state.biometrics}
-        />
+          style={styles.page}
+          // The first touch or click on the sign-in screen starts fetching the pages behind
+          // it, so a sign-in rarely waits for them; a start that stays here never fetches them.
+          onStartShouldSetResponderCapture={() => {
+            loadSignedInPages().catch(() => undefined);
+            return false;
+          }}
+        >
+          <LoginScreen authService={state.auth} stores={state.stores} biometrics={state.biometrics} />
+        </View>
       );
     case 'search':
-      return (
-        <SearchScreen key="search" authService={state.auth} updateService={state.update} incoming={state.incoming} />
-      );
+      return <SignedIn key="search" state={state} />;
   }
 }
 
-function TagEditorPage({ route }: RootScreenProps<'TagEditor'>) {
-  return <TagEditorScreen tagService={route.params.tagService} />;
+function SignedIn({ state }: { state: SearchAppState }) {
+  const [pages, setPages] = useState(signedInPages);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (pages) return;
+    let mounted = true;
+    loadSignedInPages().then(
+      (loaded) => mounted && setPages(loaded),
+      () => mounted && setFailed(true),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [pages, attempt]);
+  if (pages) return <pages.SignedInApp state={state} />;
+  if (!failed) return <ProgressPage />;
+  return (
+    <LoadFailedPage
+      retry={() => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
+      }}
+    />
+  );
 }
 
-function SettingsPage({ route }: RootScreenProps<'Settings'>) {
-  return <SettingsScreen authService={route.params.authService} updateService={route.params.updateService} />;
+/** The pages behind the sign-in could not be fetched (the network is gone): try again on request. */
+function LoadFailedPage({ retry }: { retry: () => void }) {
+  return (
+    <View style={[styles.page, styles.center]}>
+      <Text variant="bodyLarge">Could not load the app</Text>
+      <Button mode="contained" style={styles.retry} onPress={retry} accessibilityLabel="Retry">
+        Retry
+      </Button>
+    </View>
+  );
 }
 
 /** Only a centred progress ring, while the stored session is read. */
@@ -125,6 +133,7 @@ export function main(): ComponentType {
   // development and in the browser tests' build: the flag is inlined at build time, so a
   // release bundle holds none of it.
   if (__DEV__ || process.env.EXPO_PUBLIC_CATALOGUE === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the graph unless the flag is on
     const { catalogueRoot } = require('./catalogue/root') as typeof import('./catalogue/root');
     const root = catalogueRoot(globalThis.location?.hash);
     if (root !== undefined) return root;
@@ -142,4 +151,5 @@ export function main(): ComponentType {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   center: { alignItems: 'center', justifyContent: 'center' },
+  retry: { marginTop: 16 },
 });

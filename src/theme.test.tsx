@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { navigationTheme } from './navigationTheme';
 import { AppColors, AppTheme } from './theme';
 import { AppProviders } from './widgets/AppProviders';
 
@@ -29,7 +30,7 @@ describe('AppTheme', () => {
 
   it('paints pages #0A0A0B and cards #141416, in the app and in navigation', () => {
     expect(AppTheme.darkTheme.colors.background).toBe('#0A0A0B');
-    expect(AppTheme.navigationTheme).toMatchObject({
+    expect(navigationTheme()).toMatchObject({
       dark: true,
       colors: { background: '#0A0A0B', primary: AppTheme.darkTheme.colors.primary },
     });

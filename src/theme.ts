@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withAlpha } from './colors';
@@ -43,37 +42,22 @@ function paperColors(scheme: typeof darkSchemeFromSeed): MD3Theme['colors'] {
   };
 }
 
-function buildDarkTheme(): { paper: MD3Theme; navigation: NavigationTheme } {
+function buildDarkTheme(): MD3Theme {
   // Material 3's "colour scheme from seed" (tonal spot, dark) of AppColors.seed, derived by
   // the colour library when the scheme file is written (scripts/themeScheme.ts).
-  const colors = paperColors(darkSchemeFromSeed);
-  const paper: MD3Theme = { ...MD3DarkTheme, dark: true, colors };
-  const navigation: NavigationTheme = {
-    ...NavigationDarkTheme,
-    dark: true,
-    colors: {
-      ...NavigationDarkTheme.colors,
-      primary: colors.primary,
-      background: AppColors.page,
-      card: AppColors.page,
-      text: colors.onSurface,
-      border: AppColors.fieldBorder,
-      notification: colors.error,
-    },
-  };
-  return { paper, navigation };
+  return { ...MD3DarkTheme, dark: true, colors: paperColors(darkSchemeFromSeed) };
 }
 
-let built: ReturnType<typeof buildDarkTheme> | undefined;
+let built: MD3Theme | undefined;
 
-/** The app's single dark theme, built once at first use and shared by every screen. */
+/**
+ * The app's single dark theme, built once at first use and shared by every screen. The
+ * page stack's theme is in `navigationTheme.ts`, so the sign-in screen's bundle holds no
+ * navigation library.
+ */
 export const AppTheme = {
   get darkTheme(): MD3Theme {
     built ??= buildDarkTheme();
-    return built.paper;
-  },
-  get navigationTheme(): NavigationTheme {
-    built ??= buildDarkTheme();
-    return built.navigation;
+    return built;
   },
 };

@@ -106,7 +106,12 @@ describe('links', () => {
   it.each([
     ['a web link', '[docs](https://example.com/docs)', 'docs', ['https://example.com/docs']],
     ['a bare word', '[notes](notes)', 'notes', ['notes']],
-    ['a bare web address', 'see https://example.com/x now', 'https://example.com/x', ['https://example.com/x']],
+    [
+      'a bare web address',
+      'see https://example.com/x now',
+      'https://example.com/x',
+      ['https://example.com/x'],
+    ],
     ['a target with a space', '[spaced](<a b>)', 'spaced', ['a%20b']],
     ['a footnote mark', 'fact[^1]\n\n[^1]: source', '¹', []],
     ['an in-page anchor', '[up](#top)', 'up', []],
@@ -186,14 +191,28 @@ describe('Markdown body', () => {
     const table = screen.getByTestId('markdown-table');
     const scroller = within(table).UNSAFE_getByType(ScrollView);
     // At least the screen's width (the scroller's content fills it) and at least its natural width.
-    expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({ flexGrow: 1, minWidth: '100%' });
-    expect(StyleSheet.flatten(scroller.props.children.props.style)).toMatchObject({ flexGrow: 1, minWidth: naturalWidth });
+    expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({
+      flexGrow: 1,
+      minWidth: '100%',
+    });
+    expect(StyleSheet.flatten(scroller.props.children.props.style)).toMatchObject({
+      flexGrow: 1,
+      minWidth: naturalWidth,
+    });
   });
 
   it.each([
     ['a one-letter column takes the least width', [[[{ type: RuleType.text, text: 'a' }]]], 64],
-    ['a long word is never split', [[[{ type: RuleType.text, text: 'Concurrency' }]]], Math.round(11 * 9.4 + 20)],
-    ['a long sentence wraps within the widest column', [[[{ type: RuleType.text, text: 'word '.repeat(80) }]]], 260],
+    [
+      'a long word is never split',
+      [[[{ type: RuleType.text, text: 'Concurrency' }]]],
+      Math.round(11 * 9.4 + 20),
+    ],
+    [
+      'a long sentence wraps within the widest column',
+      [[[{ type: RuleType.text, text: 'word '.repeat(80) }]]],
+      260,
+    ],
   ])('column widths: %s', (_name, rows, width) => {
     expect(columnBases(rows)).toEqual([width]);
   });

@@ -55,7 +55,9 @@ describe('SnackBarHost over a dialog', () => {
     );
     act(() => outlet!.showSnackBar('Tag name is required'));
     // Portals are drawn in order: the later one lies on top.
-    const texts = screen.getAllByText(/^(Tag name is required|Create Tag)$/).map((node) => node.props.children);
+    const texts = screen
+      .getAllByText(/^(Tag name is required|Create Tag)$/)
+      .map((node) => node.props.children);
     expect(texts).toEqual(['Create Tag', 'Tag name is required']);
   });
 });

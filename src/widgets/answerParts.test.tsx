@@ -4,7 +4,9 @@ import { answerParts } from './answerParts';
 
 type Node = MarkdownToJSX.ASTNode;
 const refsOf = (part: Node[]) =>
-  part[0]?.type === RuleType.refCollection ? Object.keys((part[0] as MarkdownToJSX.ReferenceCollectionNode).refs) : [];
+  part[0]?.type === RuleType.refCollection
+    ? Object.keys((part[0] as MarkdownToJSX.ReferenceCollectionNode).refs)
+    : [];
 
 describe('answer parts', () => {
   const long = Array.from(

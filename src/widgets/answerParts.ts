@@ -34,7 +34,8 @@ export function answerParts(
   laterNodes: number = LATER_PART_NODES,
 ): Node[][] {
   const ast = parser(text);
-  const head = ast[0]?.type === RuleType.refCollection ? (ast[0] as MarkdownToJSX.ReferenceCollectionNode) : undefined;
+  const head =
+    ast[0]?.type === RuleType.refCollection ? (ast[0] as MarkdownToJSX.ReferenceCollectionNode) : undefined;
   const blocks = head ? ast.slice(1) : ast;
   const groups: Node[][] = [];
   let current: Node[] = [];

@@ -4,8 +4,13 @@ import { DEFAULT_SNACK_BAR_MS, type Messenger, type SnackBarOptions } from '../m
 export class RecordingMessenger implements Messenger {
   readonly shown: { text: string; durationMs: number; backgroundColor?: string }[] = [];
 
-  showSnackBar(text: string, { durationMs = DEFAULT_SNACK_BAR_MS, backgroundColor }: SnackBarOptions = {}): void {
-    this.shown.push(backgroundColor === undefined ? { text, durationMs } : { text, durationMs, backgroundColor });
+  showSnackBar(
+    text: string,
+    { durationMs = DEFAULT_SNACK_BAR_MS, backgroundColor }: SnackBarOptions = {},
+  ): void {
+    this.shown.push(
+      backgroundColor === undefined ? { text, durationMs } : { text, durationMs, backgroundColor },
+    );
   }
 
   get texts(): string[] {
