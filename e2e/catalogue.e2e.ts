@@ -28,15 +28,15 @@ for (const name of [
         sent.push(`${request.method()} ${url.pathname}`);
     });
     await page.goto(`${product.url}/#catalogue/${name}`);
-    const buttons = page.getByRole('button');
-    await expect(buttons.first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button').first()).toBeVisible({ timeout: 15_000 });
+    const buttons = page.getByRole('button').filter({ visible: true });
     await saveShot(page, `catalogue-${name}`);
     const count = await buttons.count();
     for (let i = 0; i < count; i++) {
       // A tap may close a menu or move a page away; what matters is what it sends.
       await buttons
         .nth(i)
-        .click({ timeout: 2000 })
+        .click({ timeout: 1000 })
         .catch(() => undefined);
       await page.keyboard.press('Escape');
     }

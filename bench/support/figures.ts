@@ -6,10 +6,14 @@ export interface Figure {
   reference?: { name: string; value: number };
   /** value / reference value. */
   ratio?: number;
-  /** The target: ratio at most `maxRatio`, or at least `minRatio`, or value at most `maxValue`. */
+  /**
+   * The target: ratio at most `maxRatio`, or at least `minRatio`, or value at most
+   * `maxValue`, or at least `minValue`.
+   */
   maxRatio?: number;
   minRatio?: number;
   maxValue?: number;
+  minValue?: number;
   met?: boolean;
 }
 
@@ -22,21 +26,24 @@ export function figure(
     maxRatio?: number;
     minRatio?: number;
     maxValue?: number;
+    minValue?: number;
   } = {},
 ): Figure {
-  const { reference, maxRatio, minRatio, maxValue } = options;
+  const { reference, maxRatio, minRatio, maxValue, minValue } = options;
   const ratio = reference && reference.value > 0 ? Number((value / reference.value).toFixed(3)) : undefined;
   let met: boolean | undefined;
   if (maxRatio !== undefined && ratio !== undefined) met = ratio <= maxRatio;
   else if (minRatio !== undefined && ratio !== undefined) met = ratio >= minRatio;
   else if (maxValue !== undefined) met = value <= maxValue;
-  return { name, value, unit, reference, ratio, maxRatio, minRatio, maxValue, met };
+  else if (minValue !== undefined) met = value >= minValue;
+  return { name, value, unit, reference, ratio, maxRatio, minRatio, maxValue, minValue, met };
 }
 
 function target(f: Figure): string {
   if (f.maxRatio !== undefined) return `≤ ${f.maxRatio}×`;
   if (f.minRatio !== undefined) return `≥ ${f.minRatio}×`;
   if (f.maxValue !== undefined) return `≤ ${f.maxValue} ${f.unit}`;
+  if (f.minValue !== undefined) return `≥ ${f.minValue} ${f.unit}`;
   return '';
 }
 

@@ -1,0 +1,72 @@
+/**
+ * The Android JavaScript bundle as a release exports it (Hermes bytecode): its size, and
+ * the app's share of its modules.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ROOT } from './support/expoProject';
+import { figure } from './support/figures';
+import { round } from './support/browser';
+
+function exportAndroid(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+    delete env.EXPO_PUBLIC_CATALOGUE;
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'android',
+        '--clear',
+        '--output-dir',
+        outDir,
+      ],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let tail = '';
+    const keep = (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-android-'));
+  try {
+    await exportAndroid(join(work, 'out'));
+    const jsDir = join(work, 'out/_expo/static/js/android');
+    const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+    const bytes = bundles.reduce((sum, f) => sum + statSync(join(jsDir, f)).size, 0);
+    const assets = join(work, 'out/assets');
+    let fontBytes = 0;
+    const visit = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) visit(join(dir, entry.name));
+        else if (entry.name.endsWith('.ttf')) fontBytes += statSync(join(dir, entry.name)).size;
+      }
+    };
+    visit(assets);
+    const figures = [
+      figure('Android JavaScript bundle (Hermes bytecode)', round(bytes / 1024), 'KiB'),
+      figure('Android icon fonts', round(fontBytes / 1024), 'KiB'),
+    ];
+    console.log(JSON.stringify({ figures, bundles, bundleBytes: bytes, fontBytes }));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
+  process.exitCode = 1;
+});
