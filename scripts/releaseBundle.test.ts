@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { writeIconFonts } from './iconFonts';
 import { ROOT } from './webClient';
 
 function exportRelease(outDir: string): Promise<void> {
@@ -65,6 +66,20 @@ describe('release bundles', () => {
   }, 600_000);
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('carries the icon fonts as the subsets of the glyphs the app draws, not the full sets', () => {
+    const fonts: Buffer[] = [];
+    const visit = (path: string) => {
+      for (const entry of readdirSync(path, { withFileTypes: true })) {
+        if (entry.isDirectory()) visit(join(path, entry.name));
+        else if (entry.name.endsWith('.ttf')) fonts.push(readFileSync(join(path, entry.name)));
+      }
+    };
+    visit(join(dir, 'out/assets'));
+    const subsets = Object.values(writeIconFonts(join(dir, 'subsets'))).map((path) => readFileSync(path));
+    expect(fonts).toHaveLength(subsets.length);
+    for (const font of fonts) expect(subsets.some((subset) => subset.equals(font))).toBe(true);
+  });
 
   it.each(['web', 'android'])(
     '%s: the product is there, the catalogue and test doubles are not',
