@@ -10,7 +10,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { gzipSiblings } from '../scripts/webClient';
+import { compressSiblings } from '../scripts/webClient';
 import { gfmAnswer } from './support/answer';
 import { launchChromium, median, round, serveFolder } from './support/browser';
 import { expoProject, ROOT } from './support/expoProject';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   try {
     const viewDir = join(work, 'view');
     await project.exportWeb(viewDir);
-    await gzipSiblings(viewDir);
+    await compressSiblings(viewDir);
     const markedDir = join(work, 'marked');
     mkdirSync(markedDir);
     writeFileSync(join(markedDir, 'index.html'), MARKED_PAGE);

@@ -17,7 +17,7 @@ import { loadSettings } from '../server/src/settings';
 import { startProduct } from '../scripts/product';
 import { gzipSync } from 'node:zlib';
 
-import { buildWebClient, gzipSiblings, webBuildSettings } from '../scripts/webClient';
+import { buildWebClient, compressSiblings, webBuildSettings } from '../scripts/webClient';
 import { launchChromium, median, round, serveFolder } from './support/browser';
 import { expoProject, exportSize } from './support/expoProject';
 import { figure } from './support/figures';
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     const minimalDir = join(work, 'minimal');
     await buildWebClient({ webDir: appDir, settings: webBuildSettings({}) });
     await minimal.exportWeb(minimalDir);
-    await gzipSiblings(minimalDir);
+    await compressSiblings(minimalDir);
     const appSize = exportSize(appDir);
     const minimalSize = exportSize(minimalDir);
 

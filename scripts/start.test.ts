@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { browserAddress, newestSourceTime, stampPath, webBuildOutdated, webBuildSettings } from './webClient';
 
@@ -16,12 +16,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A tiny stand-in for an export: the page, one hashed bundle and its gzip sibling. */
+/** A tiny stand-in for an export: the page, one hashed bundle and its gzip and Brotli siblings. */
 function tinyExport(webDir: string): void {
   mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), `<!doctype html><script src="/${BUNDLE}"></script>`);
   writeFileSync(join(webDir, BUNDLE), SCRIPT);
   writeFileSync(join(webDir, `${BUNDLE}.gz`), gzipSync(SCRIPT));
+  writeFileSync(join(webDir, `${BUNDLE}.br`), brotliCompressSync(SCRIPT));
 }
 
 function touch(path: string, seconds: number): void {
@@ -131,11 +132,16 @@ describe('npm start', () => {
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(await page.text()).toContain(BUNDLE);
-    // Node's fetch asks for gzip and unpacks it, so the text is the original.
-    const bundle = await fetch(`${url}/${BUNDLE}`);
-    expect(bundle.headers.get('content-encoding')).toBe('gzip');
-    expect(bundle.headers.get('cache-control')).toContain('immutable');
-    expect(await bundle.text()).toBe(SCRIPT);
+    // The smallest encoding the client accepts, unpacked by Node's fetch to the original text.
+    for (const [accepted, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const bundle = await fetch(`${url}/${BUNDLE}`, { headers: { 'accept-encoding': accepted! } });
+      expect(bundle.headers.get('content-encoding')).toBe(sent);
+      expect(bundle.headers.get('cache-control')).toContain('immutable');
+      expect(await bundle.text()).toBe(SCRIPT);
+    }
 
     const missing = await fetch(`${url}/no/such/file.js`);
     expect([missing.status, await missing.json()]).toEqual([404, { error: 'Not found' }]);

@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 export const ROOT = join(__dirname, '..');
 /** Where `npm start` keeps its export; dist/ is ignored by git. */
@@ -120,13 +120,27 @@ export function webBuildSettings(env: Record<string, string | undefined>): WebBu
 
 const COMPRESSIBLE = /\.(html|js|css|json|ttf|ico|svg|map)$/;
 
-/** Writes a .gz beside each text-like file, which the static route sends to browsers that accept it. */
-export async function gzipSiblings(dir: string): Promise<void> {
+/**
+ * Writes a .br (Brotli, best) and a .gz (gzip -9) beside each text-like file; the static
+ * route sends the smallest one the browser accepts, with no compression work per request.
+ */
+export async function compressSiblings(dir: string): Promise<void> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) await gzipSiblings(path);
-    else if (COMPRESSIBLE.test(entry.name))
+    if (entry.isDirectory()) await compressSiblings(path);
+    else if (COMPRESSIBLE.test(entry.name)) {
       await pipeline(createReadStream(path), createGzip({ level: 9 }), createWriteStream(`${path}.gz`));
+      await pipeline(
+        createReadStream(path),
+        createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: statSync(path).size,
+          },
+        }),
+        createWriteStream(`${path}.br`),
+      );
+    }
   }
 }
 
@@ -200,7 +214,7 @@ export async function buildWebClient({
         else reject(new Error(`The web export failed (${sig ?? `exit ${code}`}):\n${tail.trim()}`));
       });
     });
-    await gzipSiblings(temp);
+    await compressSiblings(temp);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(temp, webDir);
     const stamp: BuildStamp = { ...settings, startedAt, ...(catalogue ? { catalogue } : {}) };

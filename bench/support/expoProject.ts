@@ -106,7 +106,7 @@ export interface ExportSize {
   files: number;
 }
 
-/** Sizes of an export as a browser fetches it compressed; .gz siblings are not counted twice. */
+/** Sizes of an export as a browser fetches it compressed (gzip); .gz and .br siblings are not counted twice. */
 export function exportSize(dir: string): ExportSize {
   const size: ExportSize = { totalGzipBytes: 0, codeGzipBytes: 0, codeBytes: 0, files: 0 };
   const visit = (path: string) => {
@@ -116,7 +116,7 @@ export function exportSize(dir: string): ExportSize {
         visit(full);
         continue;
       }
-      if (entry.endsWith('.gz') || entry === 'metadata.json') continue;
+      if (entry.endsWith('.gz') || entry.endsWith('.br') || entry === 'metadata.json') continue;
       const bytes = readFileSync(full);
       const gz = gzipSync(bytes, { level: 9 }).length;
       size.files++;
