@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { withRealFetch } from '../test/support/realFetch';
 import { ScriptedServer } from '../test/support/scriptedServer';
 import type { AppServices } from './SearchAppState';
-import { SearchApp } from './main';
+import { loadSignedInPages, SearchApp } from './main';
 import { FakeBiometrics } from './platform/testing/biometrics';
 import { MemoryStore, memoryStores } from './platform/testing/fakes';
 import { NodeFiles } from './platform/testing/nodeFiles';
@@ -34,8 +34,9 @@ beforeAll(() => {
 afterAll(() => jest.restoreAllMocks());
 
 // The shell loads the signed-in pages with import(); compiling them on first use inside a
-// test would eat into the waits below, so they are loaded before any test starts.
-beforeAll(() => import('./signedInPages'));
+// test would eat into the waits below, so they are loaded before any test starts, and a
+// signed-in home then draws at once, as in an app that fetched them earlier.
+beforeAll(() => loadSignedInPages());
 
 let server: ScriptedServer;
 let files: NodeFiles;

@@ -38,7 +38,7 @@ let signedInPages: SignedInPages | undefined;
 let loadingPages: Promise<SignedInPages> | undefined;
 
 /** Starts loading the signed-in pages once; a failed load (offline, say) is tried afresh next time. */
-function loadSignedInPages(): Promise<SignedInPages> {
+export function loadSignedInPages(): Promise<SignedInPages> {
   loadingPages ??= import('./signedInPages').then(
     (pages) => (signedInPages = pages),
     (error: unknown) => {
