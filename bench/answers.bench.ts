@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { gzipSiblings } from '../scripts/webClient';
+import { compressSiblings } from '../scripts/webClient';
 import { gfmAnswer } from './support/answer';
 import { launchChromium, median, round } from './support/browser';
 import { expoProject, ROOT } from './support/expoProject';
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   try {
     const webDir = join(work, 'web');
     await project.exportWeb(webDir);
-    await gzipSiblings(webDir);
+    await compressSiblings(webDir);
     const server = await serve(webDir);
     closers.push(() => server.close());
     const browser = await launchChromium();
