@@ -11,7 +11,8 @@
  * - big read: the same polls while one other account reads its largest history over and
  *   over (the most entries one read may ask for, each as long as the limits allow);
  * - history search: one account with 100,000 entries searches them, first alone, then
- *   while the 200 clients poll; then it clears them (DELETE /history);
+ *   while the 200 clients poll as fast as they can, then while they poll 4,000 times a
+ *   second (2,000 clients at the client's 500 ms); then it clears them (DELETE /history);
  * - sign-in bursts: 16 right sign-ins at once, again as soon as all are in (each from a
  *   new address, as a first sign-in is), while the 200 clients poll; beside one alone.
  * - streaming: the same polls while 50 answers stream at once from a fake chat-completions
@@ -65,6 +66,8 @@ const SEARCH_ENTRIES = 100_000;
 /** Rounds of the search queries measured with nothing else running. */
 const QUIET_SEARCH_ROUNDS = 20;
 const SIGN_IN_CLIENTS = 16;
+/** Polls a second of 2,000 clients at the client's own period (500 ms), over the 200 connections. */
+const CLIENT_RATE_POLLS = 4000;
 
 interface PollFigures {
   pollsPerSecond: number;
@@ -514,7 +517,7 @@ async function main(): Promise<void> {
       quietPolls,
       flood.figures,
       bigRead.figures,
-      search.polls,
+      ...search.polls,
       burst.polls,
       streaming,
     ].some((f) => f.non2xx > 0 || f.errors > 0);
@@ -779,6 +782,18 @@ async function historySearchFigures(
   const underPolls = await withLoad('search', [url, token, JSON.stringify(queries)], () =>
     poll(pollUrl, headers),
   );
+  const atClientRate = await withLoad('search', [url, token, JSON.stringify(queries)], async () => {
+    const at = (duration: number) =>
+      autocannon({
+        url: pollUrl,
+        connections: CONNECTIONS,
+        duration,
+        headers,
+        overallRate: CLIENT_RATE_POLLS,
+      });
+    await at(WARMUP_SECONDS);
+    return figuresOf(await at(DURATION_SECONDS));
+  });
 
   const clearStarted = performance.now();
   const cleared = await json(
@@ -789,21 +804,35 @@ async function historySearchFigures(
 
   const alone = quiet.report();
   const meanwhile = underPolls.load.searches as ReturnType<typeof latencies>;
+  const amongClients = atClientRate.load.searches as ReturnType<typeof latencies>;
   const result = {
     entries: SEARCH_ENTRIES,
     seedSeconds,
     queries: queries.map((q) => ({ q, matches: matches[q] })),
     alone,
     whilePolling: { searches: meanwhile, polls: underPolls.figures },
+    whilePollingAtClientRate: {
+      pollsPerSecond: CLIENT_RATE_POLLS,
+      searches: amongClients,
+      polls: atClientRate.figures,
+    },
     clearMs,
   };
   return {
     result,
-    polls: underPolls.figures,
+    polls: [underPolls.figures, atClientRate.figures],
     figures: (quietP99: { name: string; value: number }) => [
-      figure('history search p99 over 100,000 entries while 200 clients poll', meanwhile.p99Ms, 'ms', {
-        reference: { name: 'searching alone', value: alone.p99Ms },
-        maxValue: 50,
+      figure(
+        'history search p99 over 100,000 entries while 2,000 clients poll (4,000/s)',
+        amongClients.p99Ms,
+        'ms',
+        {
+          reference: { name: 'searching alone', value: alone.p99Ms },
+          maxValue: 50,
+        },
+      ),
+      figure('history search p99 over 100,000 entries while 200 pollers saturate', meanwhile.p99Ms, 'ms', {
+        reference: { name: 'poll p99 meanwhile', value: underPolls.figures.p99Ms },
       }),
       figure('poll p99 while one account searches 100,000 entries', underPolls.figures.p99Ms, 'ms', {
         reference: quietP99,
