@@ -74,6 +74,8 @@ describe('closePartialMarkdown', () => {
     ['a half link text', 'See [the bo', 'See the bo'],
     ['an open code span', 'Call `main', 'Call `main`'],
     ['an open bold run', 'It is **very ', 'It is **very**'],
+    ['a bold run just opened', 'It is **', 'It is'],
+    ['a code span just opened', 'Call `', 'Call'],
     ['a pipe in a sentence', 'a | b', 'a | b'],
   ])('makes %s safe', (_name, text, safe) => {
     expect(closePartialMarkdown(text)).toBe(safe);

@@ -145,8 +145,12 @@ export function closePartialMarkdown(text: string): string {
   let last = kept[kept.length - 1]!;
   // "[title](https://exa" or "[title" at the very end: the title alone until it closes.
   last = last.replace(/!?\[([^[\]]*)\]\([^()\s]*$/, '$1').replace(/!?\[([^[\]]*)$/, '$1');
-  if ((last.match(/`/g)?.length ?? 0) % 2 === 1) last += '`';
-  else if ((last.replace(/`[^`]*`/g, '').match(/\*\*/g)?.length ?? 0) % 2 === 1) last = last.replace(/\s*$/, '**');
+  if ((last.match(/`/g)?.length ?? 0) % 2 === 1) {
+    // A span just opened has nothing to show yet; one with text is closed.
+    last = /`\s*$/.test(last) ? last.replace(/\s*`\s*$/, '') : `${last}\``;
+  } else if ((last.replace(/`[^`]*`/g, '').match(/\*\*/g)?.length ?? 0) % 2 === 1) {
+    last = /\*\*\s*$/.test(last) ? last.replace(/\s*\*\*\s*$/, '') : last.replace(/\s*$/, '**');
+  }
   kept[kept.length - 1] = last;
   return kept.join('\n');
 }
