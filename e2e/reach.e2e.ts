@@ -214,6 +214,13 @@ test('the "Recent" search filters the loaded answers and finds an older one on t
   await expect(searchField(page)).toHaveValue('Crème brûlée at home');
   await expect(page.getByText('answer number 3', { exact: true })).toBeVisible();
 
+  // "/" typed in the box stays there: it moves the focus only from elsewhere.
+  await box.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await box.pressSequentially('a/b');
+  await expect(box).toHaveValue('a/b');
+  await expect(box).toBeFocused();
+
   await page.getByRole('button', { name: 'Clear past-answer search' }).click();
   await expect(box).toHaveValue('');
   await expect(page.getByRole('button', { name: /, older$/ })).toHaveCount(0);

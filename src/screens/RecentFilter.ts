@@ -49,6 +49,7 @@ export class RecentFilter extends ChangeNotifier {
   /** The terms `older` was found for; the server is asked again when they change. */
   private olderTerms: string[] = [];
   private generation = 0;
+  private focusInBox = false;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -62,6 +63,15 @@ export class RecentFilter extends ChangeNotifier {
   /** True while the box holds something to filter by. */
   get active(): boolean {
     return termsOf(this.text).length > 0;
+  }
+
+  /** The box holds the keyboard focus (the view reports it). */
+  get boxFocused(): boolean {
+    return this.focusInBox;
+  }
+
+  setBoxFocused(focused: boolean): void {
+    this.focusInBox = focused;
   }
 
   /** An entry the server found that "Recent" had not loaded. */

@@ -19,8 +19,15 @@ export function RecentSearchBox({ filter }: { filter: RecentFilter }) {
       <Icon name="magnify" size={18} color={FAINT} />
       <TextInput
         style={[styles.input, NO_OUTLINE]}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={() => {
+          setFocused(true);
+          // So that "/" typed here stays here instead of moving to the search field.
+          filter.setBoxFocused(true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          filter.setBoxFocused(false);
+        }}
         value={filter.query}
         onChangeText={(text) => filter.setQuery(text)}
         placeholder="Search past answers"

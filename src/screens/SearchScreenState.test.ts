@@ -628,7 +628,7 @@ describe('pages, updates and disposal', () => {
 describe('_onKeyEvent', () => {
   const down = (key: string, ctrlKey = false): KeyEvent => ({ phase: 'down', key, ctrlKey });
 
-  it.each<[string, KeyEvent, boolean, string[]]>([
+  it.each<[string, KeyEvent, boolean, string[], boolean?]>([
     ['"/" focuses an unfocused field', down('/'), false, ['focus']],
     ['"/" with a modifier focuses all the same', down('/', true), false, ['focus']],
     ['"/" in a focused field changes nothing', down('/'), true, []],
@@ -638,8 +638,11 @@ describe('_onKeyEvent', () => {
     ['a key repeat is ignored', { phase: 'repeat', key: '/', ctrlKey: false }, false, []],
     ['a key release is ignored', { phase: 'up', key: 'k', ctrlKey: true }, false, []],
     ['another shortcut is ignored', down('j', true), false, []],
-  ])('%s', async (_name, event, focused, calls) => {
+    ['"/" typed in the box of "Recent" stays there', down('/'), false, [], true],
+    ['Control+K from the box of "Recent" still focuses and selects', down('k', true), false, ['focus', 'select 0-11'], true],
+  ])('%s', async (_name, event, focused, calls, inRecentBox = false) => {
     const { controller, field } = await setup();
+    controller.recentFilter.setBoxFocused(inRecentBox);
     controller._controller.text = 'hello world';
     field.calls.length = 0;
     field.focused = focused;

@@ -403,7 +403,10 @@ export class SearchScreenState extends ScreenController {
   /** "/" focuses the field when it lacks focus; Control+K focuses it and selects all. Never consumes the event. */
   readonly _onKeyEvent = (event: KeyEvent): void => {
     if (event.phase !== 'down') return;
-    if (event.key === '/' && !this._focusNode.hasFocus) this._focusNode.requestFocus();
+    // In the box of "Recent" "/" is a character being typed, not the shortcut.
+    if (event.key === '/' && !this._focusNode.hasFocus && !this.recentFilter.boxFocused) {
+      this._focusNode.requestFocus();
+    }
     if (event.ctrlKey && (event.key === 'k' || event.key === 'K')) {
       this._focusNode.requestFocus();
       const end = this._controller.text.length;
