@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 
 import { markdownFileName } from '../src/lib/fileName';
 import { expectAnswerFor, search, searchField, signIn, typeCredentials } from './support/journeys';
-import { DEMO_PASSWORD, DEMO_USER, expect, saveShot, test, type TestProduct } from './support/product';
+import { DEMO_PASSWORD, DEMO_USER, expect, faded, saveShot, test, type TestProduct } from './support/product';
 
 /** A token of the demo account of its own, for reading and writing its history directly. */
 async function apiToken(product: TestProduct): Promise<string> {
@@ -166,6 +166,7 @@ test('"Share" with the Web Share API: the question as title; a closed sheet is q
 
   await share.click();
   await expect(page.getByText('Could not share the answer')).toBeVisible();
+  await faded(page.getByText('Could not share the answer'));
   await saveShot(page, 'share-failed');
 });
 
