@@ -485,6 +485,27 @@ describe('follow-up questions', () => {
     ]);
   });
 
+  it('answer two follow-ups sent at once one after the other, each seeing the turn before', async () => {
+    env.chat.answer('Root.');
+    const root = (await env.finished(alice, await env.ask(alice, 'Root?'))).session_id as string;
+    env.upstream.reset();
+    env.chat.hold();
+    const first = await env.ask(alice, 'A?', { session_id: root });
+    const second = await env.ask(alice, 'B?', { session_id: root });
+    const a = await env.chat.next();
+    a.write('Answer A.');
+    a.finish();
+    const b = await env.chat.next();
+    b.write('Answer B.');
+    b.finish();
+    await Promise.all([env.finished(alice, first), env.finished(alice, second)]);
+    const talk = (m: { role: string; content: string }[]) =>
+      m.filter((x) => x.role !== 'system').map((x) => x.content);
+    const [ma, mb] = env.chat.messages();
+    expect(talk(ma!)).toEqual(['Root?', 'Root.', 'A?']);
+    expect(talk(mb!)).toEqual(['Root?', 'Root.', 'A?', 'Answer A.', 'B?']);
+  });
+
   it.each([
     [
       'another account’s',
