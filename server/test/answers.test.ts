@@ -200,8 +200,10 @@ describe('grounded answers', () => {
     env.chat.hold();
     const id = await env.ask(token, 'rust', { web_search: true });
     const stream = await env.chat.next();
-    stream.write('Uncited.');
     const sources = SEARX_RESULTS.results.map(({ title, url }) => ({ title, url }));
+    // Searched, nothing written yet: the sources only.
+    expect(await env.status(token, id)).toEqual({ status: 'processing', sources });
+    stream.write('Uncited.');
     await eventually(async () =>
       (await env.status(token, id)).partial_response === 'Uncited.' ? true : undefined,
     );

@@ -293,7 +293,8 @@ export class JobRunner {
       session_id: null,
       error: null,
       sources: job.sources,
-      partial_response: job.partial,
+      // Present once text has arrived, as the status of a job without text never had it.
+      ...(job.partial === '' ? {} : { partial_response: job.partial }),
     };
   }
 
