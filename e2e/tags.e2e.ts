@@ -15,23 +15,23 @@ test('chips switched on survive a reload: the active set lives on the server', a
   await signIn(page, product);
   await chip(page, '#concise').click();
   await chip(page, '@web').click();
-  await expect(chip(page, '#concise')).toHaveAttribute('aria-selected', 'true');
-  await expect(chip(page, '@web')).toHaveAttribute('aria-selected', 'true');
-  await expect(chip(page, '#list')).toHaveAttribute('aria-selected', 'false');
+  await expect(chip(page, '#concise')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, '@web')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, '#list')).toHaveAttribute('aria-pressed', 'false');
 
   await page.reload();
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
-  await expect(chip(page, '#concise')).toHaveAttribute('aria-selected', 'true');
-  await expect(chip(page, '@web')).toHaveAttribute('aria-selected', 'true');
-  await expect(chip(page, '#list')).toHaveAttribute('aria-selected', 'false');
+  await expect(chip(page, '#concise')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, '@web')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, '#list')).toHaveAttribute('aria-pressed', 'false');
 
   // Cleared here, cleared on the server too.
   await page.getByRole('button', { name: 'Clear tags' }).click();
-  await expect(chip(page, '#concise')).toHaveAttribute('aria-selected', 'false');
+  await expect(chip(page, '#concise')).toHaveAttribute('aria-pressed', 'false');
   await page.reload();
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
-  await expect(chip(page, '#concise')).toHaveAttribute('aria-selected', 'false');
-  await expect(chip(page, '@web')).toHaveAttribute('aria-selected', 'false');
+  await expect(chip(page, '#concise')).toHaveAttribute('aria-pressed', 'false');
+  await expect(chip(page, '@web')).toHaveAttribute('aria-pressed', 'false');
   await saveShot(page, 'chips-after-reload');
 });
 

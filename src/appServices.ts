@@ -14,6 +14,7 @@ import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 import type { StartupStep } from './startup';
 import { AppColors } from './theme';
+import { showFocusRings } from './widgets/focusRing';
 
 export type { AppServices };
 
@@ -39,4 +40,5 @@ export const startupSteps: readonly StartupStep[] = [
   { name: 'Material icon font', run: () => MaterialIcon.loadFont() },
   // The window behind the pages takes the page colour, so no light flash shows between them.
   { name: 'window background', run: () => SystemUI.setBackgroundColorAsync(AppColors.page) },
+  { name: 'focus rings', run: showFocusRings },
 ];

@@ -9,8 +9,8 @@ export const AppColors = {
   fieldBorder: '#2A2A2E',
   successBar: '#2E7D32',
   failureBar: '#C62828',
-  /** Destructive actions: the "Delete" menu entry and confirmation button. */
-  destructive: '#F44336',
+  /** Destructive actions: the "Delete" confirmation button, white text on it at 5:1 (the menu entry uses `redAccent`, readable as text). */
+  destructive: '#D32F2F',
   /** Inline error texts and the sign-out action. */
   redAccent: '#FF5252',
   /** The key rotation's action and confirmation. */

@@ -52,7 +52,7 @@ export function LoginView({
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.icon} aria-hidden>
             <Icon source="magnify" size={48} color={colors.primary} />

@@ -72,7 +72,14 @@ class SetUpdate extends UpdateService {
 }
 
 function historyJson(id: string, query: string, durationSeconds = 1.5) {
-  return { id, query, response: `answer ${id}`, model: 'haiku', duration_seconds: durationSeconds, active_tags: [] };
+  return {
+    id,
+    query,
+    response: `answer ${id}`,
+    model: 'haiku',
+    duration_seconds: durationSeconds,
+    active_tags: [],
+  };
 }
 
 function held() {
@@ -82,7 +89,10 @@ function held() {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const seen: { editors: TagService[]; settings: RootStackParamList['Settings'][] } = { editors: [], settings: [] };
+const seen: { editors: TagService[]; settings: RootStackParamList['Settings'][] } = {
+  editors: [],
+  settings: [],
+};
 
 /** Stands in for the tag editor: adds one tag to the engine it was given, then waits to be closed. */
 function EditorProbe({ route, navigation }: RootScreenProps<'TagEditor'>) {
@@ -172,7 +182,9 @@ function acceptJobs(): void {
 }
 
 function answer(id: string, response: string, seconds = 2.5): void {
-  server.on('GET', `/ai/status/${id}`, { json: { status: 'success', response, model: 'claude-haiku', duration_seconds: seconds } });
+  server.on('GET', `/ai/status/${id}`, {
+    json: { status: 'success', response, model: 'claude-haiku', duration_seconds: seconds },
+  });
 }
 
 async function search(text: string): Promise<void> {
@@ -185,7 +197,7 @@ describe('what each status shows and enables', () => {
     await renderScreen();
     expect(screen.getByText('Type a query. Use @tags for sources, #tags for format.')).toBeTruthy();
     expect(field().props.placeholder).toBe('Search anything...  (/ to focus)');
-    expect(screen.getByTestId('search-icon')).toBeTruthy();
+    expect(screen.getByTestId('search-icon', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId('search-progress', { includeHiddenElements: true })).toBeNull();
     expect(disabled('Submit search')).toBe(false);
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
@@ -207,7 +219,11 @@ describe('what each status shows and enables', () => {
   it('processing: ring in the field, "Searching...", arrow disabled, "Recent" hidden, keyboard submit still searches', async () => {
     acceptJobs();
     const poll = held();
-    server.on('GET', /^\/ai\/status\//, async () => (await poll.gate, { json: { status: 'success', response: 'Done.' } }));
+    server.on(
+      'GET',
+      /^\/ai\/status\//,
+      async () => (await poll.gate, { json: { status: 'success', response: 'Done.' } }),
+    );
     await renderScreen({ history: [historyJson('h1', 'older question')] });
     expect(rows()).toHaveLength(1);
 
@@ -216,7 +232,7 @@ describe('what each status shows and enables', () => {
     // Hidden from assistive technology: the named ring below says the same.
     expect(screen.getByTestId('search-progress', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Searching' })).toBeTruthy();
-    expect(screen.queryByTestId('search-icon')).toBeNull();
+    expect(screen.queryByTestId('search-icon', { includeHiddenElements: true })).toBeNull();
     expect(disabled('Submit search')).toBe(true);
     expect(screen.queryByText('Type a query. Use @tags for sources, #tags for format.')).toBeNull();
     expect(screen.queryByText('Recent')).toBeNull();
@@ -240,7 +256,7 @@ describe('what each status shows and enables', () => {
     expect(await screen.findByText('answer')).toBeTruthy();
     expect(screen.getByText('12.4s')).toBeTruthy();
     expect(screen.getByText('claude-haiku')).toBeTruthy();
-    expect(screen.getByTestId('search-icon')).toBeTruthy();
+    expect(screen.getByTestId('search-icon', { includeHiddenElements: true })).toBeTruthy();
     expect(disabled('Submit search')).toBe(false);
     expect(screen.queryByText('Type a query. Use @tags for sources, #tags for format.')).toBeNull();
     // The heading with its "Clear" above no visible row.
@@ -250,7 +266,11 @@ describe('what each status shows and enables', () => {
   });
 
   it('error after a success: the failure text with "Retry", and the earlier result still has no row', async () => {
-    server.on('POST', '/ai/search', [{ status: 202, json: {} }, { status: 401, json: {} }, { status: 202, json: {} }]);
+    server.on('POST', '/ai/search', [
+      { status: 202, json: {} },
+      { status: 401, json: {} },
+      { status: 202, json: {} },
+    ]);
     answer(ID1, 'First answer.');
     const { announcer } = await renderScreen({ history: [historyJson('h1', 'older question')] });
     await search('first');
@@ -352,10 +372,10 @@ describe('tags, pages and keys', () => {
   it('a chip switches its tag and stores the active set', async () => {
     await renderScreen();
     fireEvent.press(button('@web'));
-    expect(button('@web').props.accessibilityState).toMatchObject({ selected: true });
+    expect(button('@web').props.accessibilityState).toMatchObject({ checked: true });
     await waitFor(() => expect(server.requestsTo('PUT', '/tags/active')).toHaveLength(1));
     fireEvent.press(button('Clear tags'));
-    expect(button('@web').props.accessibilityState).toMatchObject({ selected: false });
+    expect(button('@web').props.accessibilityState).toMatchObject({ checked: false });
   });
 
   it('"Manage" opens the editor on the screen\'s engine; the chips show its changes once it closes', async () => {
@@ -401,8 +421,6 @@ describe('tags, pages and keys', () => {
     expect(field().props.selection).toBeUndefined();
   });
 });
-
-
 
 describe('preview line', () => {
   const preview = () => screen.queryByTestId('search-preview');

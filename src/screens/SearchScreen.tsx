@@ -7,15 +7,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  IconButton,
-  TouchableRipple,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, TouchableRipple, Text } from 'react-native-paper';
 
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
@@ -43,6 +35,7 @@ import {
 import { SearchFieldHandle } from './SearchFieldHandle';
 import { SearchScreenState, SearchStatus } from './SearchScreenState';
 import { stackNavigator, type StackNavigation } from './stackNavigator';
+import { AppTooltip } from '../widgets/AppTooltip';
 
 const colors = AppTheme.darkTheme.colors;
 const NO_ROWS: readonly SearchResult[] = [];
@@ -126,17 +119,18 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
   const filter = state.recentFilter;
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar} role="banner">
         <View style={styles.flex} />
-        <Tooltip title="Settings">
+        <AppTooltip title="Settings">
           <Appbar.Action
             icon="cog-outline"
             accessibilityLabel="Settings"
             onPress={() => state._openSettings()}
           />
-        </Tooltip>
+        </AppTooltip>
       </Appbar.Header>
       <FlatList
+        role="main"
         style={styles.flex}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"

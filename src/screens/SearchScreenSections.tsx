@@ -20,6 +20,8 @@ const colors = AppTheme.darkTheme.colors;
 /** The theme's text colour, faded, for secondary text (hints, "Searching...", durations). */
 export const FAINT = withAlpha(colors.onSurface, 0.55);
 const FAINTER = withAlpha(colors.onSurface, 0.38);
+/** The hints' second lines: still below the first, but readable (4.8:1 on the page). */
+const HINT_SUBTITLE = withAlpha(colors.onSurface, 0.53);
 
 /** The downloaded share as a whole percentage, cut toward zero (0.999 shows 99). */
 export function downloadPercent(progress: number): number {
@@ -44,8 +46,10 @@ export function Icon({
       size={size}
       color={color}
       testID={testID}
+      // Decorative: each sits beside the text that says the same.
       accessible={false}
       importantForAccessibility="no"
+      aria-hidden
     />
   );
 }
@@ -274,7 +278,13 @@ const styles = StyleSheet.create({
   },
   bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 },
   bannerText: { flex: 1, color: colors.onSurface, fontSize: 14 },
-  bannerProblem: { color: AppColors.redAccent, fontSize: 13, lineHeight: 18, marginBottom: 8, marginRight: 8 },
+  bannerProblem: {
+    color: AppColors.redAccent,
+    fontSize: 13,
+    lineHeight: 18,
+    marginBottom: 8,
+    marginRight: 8,
+  },
   percent: { color: FAINT, fontSize: 13, paddingHorizontal: 10 },
   bar: { height: 3, borderRadius: 2, marginBottom: 8, marginRight: 8 },
   title: { alignItems: 'center', paddingTop: 24, paddingBottom: 28, gap: 8 },
@@ -284,7 +294,7 @@ const styles = StyleSheet.create({
   hint: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 4 },
   hintText: { flex: 1, gap: 1 },
   hintTitle: { fontSize: 14, lineHeight: 20, color: FAINT },
-  hintSubtitle: { fontSize: 12, lineHeight: 16, color: FAINTER },
+  hintSubtitle: { fontSize: 12, lineHeight: 16, color: HINT_SUBTITLE },
   centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   searching: { color: FAINT, fontSize: 14 },
   retryHint: { color: FAINT, fontSize: 13, lineHeight: 18, textAlign: 'center' },

@@ -51,11 +51,12 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
   useListenable(state);
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />
+      <Appbar.Header style={styles.appBar} elevated={false} role="banner">
+        {/* Paper's back action draws its arrow as an unnamed image on the web; this one hides it. */}
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={onBack} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView role="main" contentContainerStyle={styles.list}>
         <SectionHeader title="Account" />
         <SettingCard
           icon="account-outline"
@@ -230,7 +231,7 @@ function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
   return (
     <Portal>
       <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
-        <DialogRole title="Change Password">
+        <DialogRole title="Change Password" onCancel={() => dialog.cancel()}>
           <Dialog.Title>Change Password</Dialog.Title>
           <Dialog.Content>
             <PasswordField
@@ -282,7 +283,7 @@ function RotateDialog({ dialog }: { dialog: ConfirmDialogState }) {
   return (
     <Portal>
       <Dialog visible={dialog.isOpen} onDismiss={() => dialog.cancel()}>
-        <DialogRole title="Rotate API Key?">
+        <DialogRole title="Rotate API Key?" onCancel={() => dialog.cancel()}>
           <Dialog.Title>Rotate API Key?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">

@@ -59,6 +59,12 @@ function fillBehind(node: ReturnType<typeof screen.getByRole>): unknown {
   return undefined;
 }
 
+/**
+ * The role of the container with this name. Containers are no accessibility elements of
+ * their own (on Android that would make one stop of all they hold), so role queries skip them.
+ */
+const roleOf = (name: string) => screen.getByLabelText(name).props.role;
+
 /** The titles of the tiles in screen order. */
 const tileTitles = () => screen.getAllByText(/^[@#][a-z0-9]+$/).map((node) => node.props.children);
 
@@ -110,11 +116,16 @@ describe('TagEditorScreen', () => {
     const subtitle = within(row).getByText('Cite peer-reviewed papers.');
     expect(subtitle.props.numberOfLines).toBe(2);
     expect(style(subtitle)).toMatchObject({ fontSize: 11 });
-    expect(style(screen.getByTestId(`tag-tile-${academic.id}-icon`))).toMatchObject({
+    expect(
+      style(screen.getByTestId(`tag-tile-${academic.id}-icon`, { includeHiddenElements: true })),
+    ).toMatchObject({
       color: 'rgba(18, 52, 86, 1)',
       fontSize: 20,
     });
     expect(screen.getByRole('button', { name: 'Menu for #academic' })).toBeTruthy();
+    // The tile icons decorate (the title says the tag); the page is the main landmark.
+    expect(screen.queryByTestId(`tag-tile-${academic.id}-icon`)).toBeNull();
+    expect(roleOf('Manage Tags')).toBe('main');
   });
 
   it('creates a tag through the dialog and shows its tile at once', async () => {
@@ -122,8 +133,10 @@ describe('TagEditorScreen', () => {
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: 'New tag' }));
     expect(screen.getByText('Create Tag')).toBeTruthy();
+    // Named by its title, as TalkBack and the browser announce it.
+    expect(roleOf('Create Tag')).toBe('dialog');
     const source = screen.getByRole('button', { name: '@ Source' });
-    expect(source.props.accessibilityState).toMatchObject({ selected: true });
+    expect(source.props.accessibilityState).toMatchObject({ checked: true });
     const swatches = screen.getAllByRole('button', { name: /^Color #/ });
     expect(swatches.map((s) => s.props.accessibilityLabel)).toEqual(
       [
@@ -152,7 +165,7 @@ describe('TagEditorScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Prompt instructions'), 'Cite recent papers.');
     fireEvent.press(screen.getByRole('button', { name: '# Modifier' }));
     expect(screen.getByRole('button', { name: '# Modifier' }).props.accessibilityState).toMatchObject({
-      selected: true,
+      checked: true,
     });
     fireEvent.press(screen.getByRole('button', { name: 'Color #E91E63' }));
     expect(style(screen.getByRole('button', { name: 'Color #E91E63' })).borderWidth).toBe(2);
@@ -172,9 +185,13 @@ describe('TagEditorScreen', () => {
     expect(screen.getByLabelText('Tag name').props.value).toBe('academic');
     expect(screen.getByLabelText('Prompt instructions').props.value).toBe('Cite peer-reviewed papers.');
     expect(screen.getByRole('button', { name: '# Modifier' }).props.accessibilityState).toMatchObject({
-      selected: true,
+      checked: true,
     });
-    expect(screen.queryAllByRole('button', { name: /^Color #/, selected: true })).toEqual([]);
+    expect(
+      screen
+        .queryAllByRole('button', { name: /^Color #/ })
+        .filter((swatch) => swatch.props.accessibilityState?.checked === true),
+    ).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: '@ Source' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -204,12 +221,14 @@ describe('TagEditorScreen', () => {
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: 'Menu for #academic' }));
     expect(screen.getByRole('menuitem', { name: 'Edit' })).toBeTruthy();
+    expect(screen.getAllByLabelText('Menu for #academic').map((node) => node.props.role)).toContain('menu');
     fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
 
     expect(screen.getByText('Delete Tag?')).toBeTruthy();
+    expect(roleOf('Delete Tag?')).toBe('dialog');
     expect(screen.getByText('Delete "#academic"? This cannot be undone.')).toBeTruthy();
     const confirm = screen.getByRole('button', { name: 'Delete' });
-    expect(fillBehind(confirm)).toBe('#F44336');
+    expect(fillBehind(confirm)).toBe('#D32F2F');
     fireEvent.press(confirm);
 
     expect(screen.queryByText('Delete Tag?')).toBeNull();

@@ -23,6 +23,7 @@ import { AppColors, AppShapes, AppTheme } from '../theme';
 import { AppChip } from '../widgets/AppChip';
 import { AppTextField, FIELD_LINE_HEIGHT } from '../widgets/AppTextField';
 import { DialogRole } from '../widgets/DialogRole';
+import { toggleState } from '../widgets/toggleState';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { TAG_SWATCHES, TagEditorScreenState, type TagDialogState } from './TagEditorScreenState';
 
@@ -52,12 +53,20 @@ export function TagEditorView({ state, onBack }: { state: TagEditorScreenState; 
   useListenable(state);
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      <Appbar.Header role="banner">
+        {/* Paper's back action draws its arrow as an unnamed image on the web; this one hides it. */}
+        {onBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={onBack} /> : null}
         <Appbar.Content title="Manage Tags" />
         <Appbar.Action icon="plus" accessibilityLabel="New tag" onPress={() => state._showCreateDialog()} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView
+        role="main"
+        aria-label="Manage Tags"
+        // Reachable by keyboard, so the list scrolls with the arrow keys even where no tile can take the focus.
+        focusable
+        tabIndex={0}
+        contentContainerStyle={styles.body}
+      >
         <SectionHeader title="Source Tags (@)" subtitle="Control what is searched" />
         {state.sourceTags().map((tag) => (
           <TagTile key={tag.id} tag={tag} state={state} />
@@ -91,7 +100,15 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
   const name = tag.prefix + tag.label;
   const content = (
     <View style={styles.tileContent}>
-      <MaterialIcon name={tag.icon} size={20} color={tag.color} testID={`tag-tile-${tag.id}-icon`} />
+      <MaterialIcon
+        name={tag.icon}
+        size={20}
+        color={tag.color}
+        testID={`tag-tile-${tag.id}-icon`}
+        aria-hidden
+        accessible={false}
+        importantForAccessibility="no"
+      />
       <View style={styles.tileTexts}>
         <Text style={[styles.tileTitle, { color: tag.color }]} numberOfLines={1}>
           {name}
@@ -106,7 +123,7 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
     <IconButton
       icon="dots-vertical"
       size={20}
-      accessibilityLabel={`Menu for ${name}`}
+      accessibilityLabel={menuName(tag)}
       onPress={() => state.openMenu(tag)}
     />
   );
@@ -130,12 +147,16 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
           <Text style={styles.builtIn}>built-in</Text>
         ) : state.menuTagId === tag.id ? (
           <Menu visible onDismiss={() => state.closeMenu()} anchor={menuButton}>
-            <Menu.Item title="Edit" onPress={() => state.onMenuSelected(tag, 'edit')} />
-            <Menu.Item
-              title="Delete"
-              titleStyle={{ color: AppColors.destructive }}
-              onPress={() => state.onMenuSelected(tag, 'delete')}
-            />
+            {/* Paper's menu gives its entries no menu around them. */}
+            <View role="menu" aria-label={menuName(tag)}>
+              <Menu.Item title="Edit" onPress={() => state.onMenuSelected(tag, 'edit')} />
+              <Menu.Item
+                title="Delete"
+                // The lighter red: the button's red is below 4.5:1 as text on the menu's surface.
+                titleStyle={styles.menuDelete}
+                onPress={() => state.onMenuSelected(tag, 'delete')}
+              />
+            </View>
           </Menu>
         ) : (
           // A closed Paper menu focuses its anchor once mounted, which on the web scrolls the
@@ -145,6 +166,11 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
       </View>
     </Card>
   );
+}
+
+/** The name of a custom tile's menu button, where the focus goes back after its dialogs. */
+function menuName(tag: SearchTag): string {
+  return `Menu for ${tag.prefix}${tag.label}`;
 }
 
 /** Width 400, or the window's width less a margin when that is narrower. */
@@ -187,7 +213,11 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
   const title = creating ? 'Create Tag' : 'Edit Tag';
   return (
     <Dialog visible onDismiss={() => state.closeTagDialog()} style={[styles.dialog, { width }]}>
-      <DialogRole title={title}>
+      <DialogRole
+        title={title}
+        onCancel={() => state.closeTagDialog()}
+        returnFocusTo={dialog.editing ? menuName(dialog.editing) : undefined}
+      >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.dialogScrollArea}>
           <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
@@ -236,8 +266,7 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
                     onPress={() => state.selectColor(value)}
                     accessibilityRole="button"
                     accessibilityLabel={`Color ${hex}`}
-                    accessibilityState={{ selected }}
-                    aria-selected={selected}
+                    {...toggleState(selected)}
                     testID={`swatch-${hex}`}
                     style={[
                       styles.swatch,
@@ -267,7 +296,11 @@ function DeleteDialog({ state, tag }: { state: TagEditorScreenState; tag: Search
   const width = useDialogWidth();
   return (
     <Dialog visible onDismiss={() => state.closeDeleteDialog()} style={[styles.dialog, { width }]}>
-      <DialogRole title="Delete Tag?">
+      <DialogRole
+        title="Delete Tag?"
+        onCancel={() => state.closeDeleteDialog()}
+        returnFocusTo={menuName(tag)}
+      >
         <Dialog.Title>Delete Tag?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{`Delete "${tag.prefix}${tag.label}"? This cannot be undone.`}</Text>
@@ -316,4 +349,5 @@ const styles = StyleSheet.create({
   swatch: { width: 28, height: 28, borderRadius: 14 },
   swatchSelected: { borderWidth: 2, borderColor: AppColors.white },
   dialogText: { color: colors.onSurface },
+  menuDelete: { color: AppColors.redAccent },
 });

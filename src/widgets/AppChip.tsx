@@ -5,6 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { MaterialIconName } from '../models/SearchTag';
 import { AppShapes } from '../theme';
+import { toggleState } from './toggleState';
 
 export interface AppChipColors {
   text: string;
@@ -20,7 +21,7 @@ export interface AppChipProps {
   accessibilityLabel?: string;
   icon?: MaterialIconName;
   iconSize?: number;
-  /** Present for a filter or choice chip (the state is announced), absent for an action chip. */
+  /** Present for a filter or choice chip (a toggle: its state is announced), absent for an action chip. */
   selected?: boolean;
   colors: AppChipColors;
   fontSize?: number;
@@ -52,9 +53,7 @@ export function AppChip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      // accessibilityState serves Android and tests; aria-selected reaches the web page too.
-      accessibilityState={selected === undefined ? undefined : { selected }}
-      aria-selected={selected}
+      {...toggleState(selected)}
       testID={testID}
       // The fill and border sit on the pressable itself, so the named control carries them.
       style={[styles.frame, { backgroundColor: colors.fill, borderColor: colors.border }]}
@@ -68,6 +67,7 @@ export function AppChip({
             testID={testID ? `${testID}-icon` : undefined}
             accessible={false}
             importantForAccessibility="no"
+            aria-hidden
           />
         ) : null}
         <Text

@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../theme';
+import { PaperIcon } from './PaperIcon';
 import { SnackBarHost } from './SnackBarHost';
 
 // Where the platform reports no metrics up front (tests), render at once with no insets
@@ -12,11 +13,13 @@ const NO_INSETS: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 /** The app's look and its snack-bar outlet, around the shell, catalogue pages and view tests. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <PaperProvider theme={AppTheme.darkTheme}>
+      <PaperProvider theme={AppTheme.darkTheme} settings={PAPER_SETTINGS}>
         <SnackBarHost>{children}</SnackBarHost>
       </PaperProvider>
     </SafeAreaProvider>

@@ -64,6 +64,12 @@ describe('meta row', () => {
     expect(screen.getByRole('button', { name: 'Copy result' })).toBeTruthy();
     expect(answerTexts()).toEqual([]);
   });
+
+  it('names the meta icons by the fact beside them, for screen readers', () => {
+    show(result('x', { model: 'kagi' }));
+    expect(screen.getByRole('img', { name: 'Duration' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Model' })).toBeTruthy();
+  });
 });
 
 describe('copy', () => {

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme } from '../theme';
@@ -22,6 +22,7 @@ import { parseUriReference } from './linkTarget';
 import { columnBases, ResultTable } from './ResultTable';
 import { ShareButton } from './ShareButton';
 import { useMessenger } from './SnackBarHost';
+import { AppTooltip } from './AppTooltip';
 
 const COPIED_MS = 1000;
 
@@ -159,11 +160,14 @@ const markdownOptions: NativeOptions = {
   },
 };
 
+/** A fact about the answer; the icon's name says which fact the text is ("Duration", "Model"). */
 function MetaChip({
   icon,
+  name,
   text,
 }: {
   icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  name: string;
   text: string;
 }) {
   return (
@@ -172,8 +176,8 @@ function MetaChip({
         name={icon}
         size={14}
         color={colors.onSurfaceVariant}
-        accessible={false}
-        importantForAccessibility="no"
+        role="img"
+        aria-label={name}
       />
       <Text style={styles.chipText} numberOfLines={1} selectable={false}>
         {text}
@@ -242,11 +246,11 @@ export function ResultView({ result, markdown, children }: ResultViewProps) {
   return (
     <View style={styles.root}>
       <View style={styles.meta}>
-        <MetaChip icon="timer-outline" text={formatDuration(result.durationSeconds)} />
+        <MetaChip icon="timer-outline" name="Duration" text={formatDuration(result.durationSeconds)} />
         <View style={styles.gap} />
-        <MetaChip icon="chip" text={result.model} />
+        <MetaChip icon="chip" name="Model" text={result.model} />
         <View style={styles.flex} />
-        <Tooltip title="Copy result">
+        <AppTooltip title="Copy result">
           <IconButton
             icon="content-copy"
             size={18}
@@ -254,7 +258,7 @@ export function ResultView({ result, markdown, children }: ResultViewProps) {
             accessibilityLabel="Copy result"
             onPress={copy}
           />
-        </Tooltip>
+        </AppTooltip>
         <ShareButton result={result} />
       </View>
       <MarkdownBody key={result.id} text={markdown ?? result.response} />

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
@@ -8,6 +8,7 @@ import { answerSharer } from '../platform/sharer';
 import type { AnswerSharer } from '../platform/types';
 import { AnswerShare } from './AnswerShare';
 import { useMessenger } from './SnackBarHost';
+import { AppTooltip } from './AppTooltip';
 
 /** "Share" beside "Copy result": the answer's Markdown, the question as its subject. */
 export function ShareButton({
@@ -30,7 +31,7 @@ function LiveShareIcon({ share, result }: { share: AnswerShare; result: SearchRe
 
 function ShareIcon({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
-    <Tooltip title="Share">
+    <AppTooltip title="Share">
       <IconButton
         icon="share-variant"
         size={18}
@@ -39,7 +40,7 @@ function ShareIcon({ busy, onPress }: { busy: boolean; onPress: () => void }) {
         disabled={busy}
         onPress={onPress}
       />
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

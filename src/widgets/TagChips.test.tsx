@@ -36,9 +36,14 @@ function renderChips(tags: readonly SearchTag[], active: Iterable<string> = []) 
   return { onToggle, onClear };
 }
 
+/** A toggle that is on (RNTL's `checked` filter knows only checkboxes, radios and switches). */
+const isOn = (chip: { props: { accessibilityState?: { checked?: boolean } } }) =>
+  chip.props.accessibilityState?.checked === true;
+
 /** The glyph an icon draws, as the icon font's name for it. */
 function iconOf(testID: string): { name: string | undefined; color: unknown; size: unknown } {
-  const icon = screen.getByTestId(testID);
+  // Decorative, so hidden from assistive technology (the chip carries the name).
+  const icon = screen.getByTestId(testID, { includeHiddenElements: true });
   const style = StyleSheet.flatten(icon.props.style);
   const glyph = String(icon.props.children).codePointAt(0);
   return {
@@ -70,7 +75,7 @@ describe('TagChips', () => {
       '#deep',
       '#fast',
     ]);
-    expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
+    expect(screen.queryAllByRole('button').filter(isOn)).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Clear tags' })).toBeNull();
     expect(screen.getByText('#eli5')).toBeTruthy();
   });
@@ -98,7 +103,7 @@ describe('TagChips', () => {
   ])('colours a $state chip from its tag colour', ({ active, fill, border, text, weight, icon }) => {
     renderChips(TagService._builtInTags, active);
     const chip = screen.getByRole('button', { name: '@web' });
-    expect(chip.props.accessibilityState).toMatchObject({ selected: active.length > 0 });
+    expect(chip.props.accessibilityState).toMatchObject({ checked: active.length > 0 });
     expect(StyleSheet.flatten(chip.props.style)).toMatchObject({
       backgroundColor: fill,
       borderColor: border,
@@ -125,7 +130,10 @@ describe('TagChips', () => {
     expect(within(chips.at(-1)!).getByText('Clear')).toBeTruthy();
     expect(iconOf('tag-chip-clear-icon')).toMatchObject({ name: 'close', size: 14 });
     expect(
-      screen.queryAllByRole('button', { selected: true }).map((chip) => chip.props.accessibilityLabel),
+      screen
+        .queryAllByRole('button')
+        .filter(isOn)
+        .map((chip) => chip.props.accessibilityLabel),
     ).toEqual(selected);
   });
 

@@ -1,0 +1,154 @@
+/**
+ * Keyboard only, in the real web build: every tab stop has a name and a visible ring, and
+ * each dialog takes the focus, keeps it, closes on Escape as Cancel and gives it back.
+ */
+import type { Page } from '@playwright/test';
+
+import { search, signIn } from './support/journeys';
+import { expect, test } from './support/product';
+
+/** What the focused element is: its name and whether a ring of at least 2 px is drawn. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    // The page itself: Tab went past the last control, out to the browser.
+    if (element === null || element === document.body) return { name: null, ring: false, inDialog: false };
+    const style = getComputedStyle(element);
+    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    return { name, ring, inDialog: element.closest('[role="dialog"]') !== null };
+  });
+}
+
+/** Tabs through the page from its start and gives each stop's name, until the first comes round again. */
+async function tabStops(page: Page): Promise<{ name: string; ring: boolean }[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { name: string; ring: boolean }[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const { name, ring } = await focused(page);
+    if (name === null) continue;
+    if (stops.length > 0 && name === stops[0]!.name) break;
+    stops.push({ name, ring });
+  }
+  return stops;
+}
+
+/** Focus as the keyboard gives it (a ring shows only then): onto the element, then away and back. */
+async function keyboardFocus(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+}
+
+async function pressTimes(page: Page, key: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+test('the search screen: every tab stop is named and shows its ring, one stop a control', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await search(page, 'first question');
+  await expect(page.getByRole('button', { name: 'Copy result' })).toBeVisible({ timeout: 15_000 });
+  const stops = await tabStops(page);
+  const names = stops.map((stop) => stop.name);
+  for (const name of [
+    'Settings',
+    'Search',
+    'Clear search',
+    'Submit search',
+    'Tags',
+    'Manage',
+    '@web',
+    'Copy result',
+  ])
+    expect(names).toContain(name);
+  // No nameless wrapper takes a stop of its own before a control.
+  expect(
+    names.filter((name) => name === ''),
+    names.join(' | '),
+  ).toEqual([]);
+  expect(stops.filter((stop) => stop.name !== 'Search' && !stop.ring)).toEqual([]);
+});
+
+test('the tag editor: the create dialog takes the focus, keeps it, closes on Escape and gives it back', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await page.getByRole('button', { name: 'Manage' }).click();
+  const newTag = page.getByRole('button', { name: 'New tag' });
+  await keyboardFocus(page, 'New tag');
+  expect(await focused(page)).toMatchObject({ name: 'New tag', ring: true });
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Create Tag' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+
+  // Round and round inside: forwards past the last control, backwards past the first.
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).inDialog).toBe(true);
+  }
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).inDialog).toBe(true);
+  }
+  expect(await focused(page)).not.toMatchObject({ name: 'Close modal' });
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(newTag).toBeFocused();
+  // Escape is Cancel: nothing was made.
+  await expect(page.getByRole('button', { name: /^Menu for / })).toHaveCount(0);
+});
+
+test('a dialog opened from a tile menu gives the focus back to that menu', async ({ page, product }) => {
+  await signIn(page, product);
+  await page.getByRole('button', { name: 'Manage' }).click();
+  await page.getByRole('button', { name: 'New tag' }).click();
+  await page.getByRole('textbox', { name: 'Tag name' }).fill('captain');
+  await page.getByRole('textbox', { name: 'Prompt instructions' }).fill('Talk like a captain.');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  const menu = page.getByRole('button', { name: 'Menu for @captain' });
+  await menu.click();
+  await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete Tag?' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(menu).toBeFocused();
+  await expect(page.getByRole('button', { name: '@captain', exact: true })).toBeVisible();
+});
+
+test('the settings dialogs: Escape cancels each and the focus goes back to its button', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  for (const [opener, title] of [
+    ['Change password', 'Change Password'],
+    ['Rotate API key', 'Rotate API Key?'],
+  ] as const) {
+    const button = page.getByRole('button', { name: opener, exact: true });
+    await keyboardFocus(page, opener);
+    expect(await focused(page)).toMatchObject({ ring: true });
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: title });
+    await expect(dialog).toBeVisible();
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    await pressTimes(page, 'Tab', 9);
+    expect((await focused(page)).inDialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(button).toBeFocused();
+  }
+  // Cancelled, not confirmed: no snack bar tells of a rotation.
+  await expect(page.getByText('API key rotated successfully')).toHaveCount(0);
+  await keyboardFocus(page, 'Back');
+  expect(await focused(page)).toMatchObject({ name: 'Back', ring: true });
+});

@@ -1,0 +1,21 @@
+import { AppTheme } from '../theme';
+
+const STYLE_ID = 'app-focus-rings';
+
+/**
+ * A visible ring on whatever has the keyboard focus. The browser's own ring is a thin dark
+ * blue line that vanishes on the dark theme, and around Paper's round icon buttons it is
+ * cut off by their clipped frame; drawn inside the control's edge, it shows on every one.
+ * Text fields keep Paper's own focused border instead.
+ */
+export function showFocusRings(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  const ring = AppTheme.darkTheme.colors.primary;
+  style.textContent = [
+    `:focus-visible { outline: 2px solid ${ring} !important; outline-offset: -2px !important; }`,
+    'input:focus-visible, textarea:focus-visible { outline: none !important; }',
+  ].join('\n');
+  document.head.appendChild(style);
+}
