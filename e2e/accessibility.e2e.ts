@@ -2,7 +2,7 @@
  * Every screen and dialog of the real web build, scanned by axe-core (WCAG 2.1 A/AA and
  * best practice) at the phone size of the journeys: no critical or serious violation.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { openApp, search, signIn } from './support/journeys';
