@@ -32,7 +32,7 @@ module.exports = {
       // so a view test that forgets to inject a store still fails loudly.
       moduleNameMapper: { '^@react-native-async-storage/async-storage$': nativeStubs },
       // Whole-app renders under a loaded parallel run can outlast Jest's 5 s default.
-      setupFilesAfterEnv: ['<rootDir>/test/support/jestTimeout.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/viewsSetup.ts'],
       // The preset's list plus the ESM-only packages the views import.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|markdown-to-jsx))',

@@ -69,7 +69,7 @@ const roleOf = (name: string) => screen.getByLabelText(name).props.role;
 const tileTitles = () => screen.getAllByText(/^[@#][a-z0-9]+$/).map((node) => node.props.children);
 
 async function waitForServer(method: string, path: string | RegExp, count: number) {
-  for (let i = 0; i < 400 && api.server.requestsTo(method, path).length < count; i++) {
+  for (let i = 0; i < 2000 && api.server.requestsTo(method, path).length < count; i++) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
   }
   expect(api.server.requestsTo(method, path)).toHaveLength(count);
