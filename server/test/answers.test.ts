@@ -622,6 +622,12 @@ describe('bad input', () => {
       (res: import('node:http').ServerResponse) => res.end('data: {oops\n\n'),
       'The answer service sent an answer that could not be read',
     ],
+    [
+      'an error event inside the stream',
+      (res: import('node:http').ServerResponse) =>
+        res.end(`${chunk('Half ')}data: {"error": {"message": "Overloaded, key sk-answers-secret"}}\n\n`),
+      'The answer service failed in the middle of the answer: Overloaded, key [redacted]',
+    ],
   ])('ends the job with a clear error after %s, keeping nothing', async (_name, write, message) => {
     env.upstream.on('POST', '/v1/chat/completions', (_req, { res }) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

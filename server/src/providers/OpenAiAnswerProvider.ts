@@ -126,6 +126,13 @@ export class OpenAiAnswerProvider implements AnswerProvider {
       if (error instanceof AnswerError) throw error;
       if (error instanceof SyntaxError)
         throw new AnswerError('The answer service sent an answer that could not be read');
+      if (error instanceof APIError && error.status === undefined) {
+        // An error event inside the stream, as OpenAI sends when it fails after the start.
+        const detail = upstreamMessage(error.error, this.secrets);
+        throw this.failure(
+          `The answer service failed in the middle of the answer${detail ? `: ${detail}` : ''}`,
+        );
+      }
       if (error instanceof APIError) throw this.translate(error);
       throw new AnswerError('The answer service stopped in the middle of the answer');
     }
