@@ -56,6 +56,29 @@ describe('offline answers', () => {
     expect(text).toContain('No specific instructions were given.');
   });
 
+  it.each([
+    [
+      'a version number',
+      'Rust began at Mozilla. Version 1.0 appeared in 2015.',
+      'Version 1.0 appeared in 2015 [1].',
+    ],
+    [
+      'a host name',
+      'The docs live at docs.example.org today.',
+      'The docs live at docs.example.org today [1].',
+    ],
+    ['no closing stop', 'Version 1.0 appeared in 2015', 'Version 1.0 appeared in 2015 [1]'],
+  ])('cite whole sentences when a source holds %s', async (_, snippet, cited) => {
+    const { response } = await new OfflineAnswerProvider(0).answer({
+      prompt: 'when did version 1.0 appear',
+      model: 'haiku',
+      systemPrompt: SYSTEM,
+      signal: new AbortController().signal,
+      sources: [{ number: 1, title: 'Page', url: 'https://example.org/page', snippet }],
+    });
+    expect(response).toContain(cited);
+  });
+
   it('stop waiting when aborted', async () => {
     const controller = new AbortController();
     const pending = new OfflineAnswerProvider(60_000).answer({

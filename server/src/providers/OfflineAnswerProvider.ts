@@ -115,9 +115,14 @@ function cite(sentence: string, number: number): string {
   return end === null ? `${sentence} [${number}]` : `${sentence.slice(0, end.index)} [${number}]${end[0]}`;
 }
 
-/** The sentences of a text, each with its closing punctuation. */
+/**
+ * The sentences of a text, each with its closing punctuation. A stop inside a word
+ * ("1.0", "e.g.x", "example.org") does not end a sentence: only one before a space or the end.
+ */
 function sentences(text: string): string[] {
-  return (text.match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? []).map((s) => s.trim()).filter((s) => s !== '');
+  return (text.match(/(?:[^.!?]|[.!?](?!\s|$))+(?:[.!?]+(?=\s|$)|$)/g) ?? [])
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /**
