@@ -9,11 +9,10 @@ import { uuidV4 } from '../platform/uuid';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
-import { KagiException } from '../services/KagiException';
 import { KagiService } from '../services/KagiService';
-import { SearchException } from '../services/SearchException';
 import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
+import { UserFacingError } from '../services/UserFacingError';
 import type { UpdateService } from '../services/UpdateService';
 import { RecentFilter } from './RecentFilter';
 import { previewParts, type PreviewParts } from './searchPreview';
@@ -87,7 +86,7 @@ export interface SearchScreenStateOptions {
 
 /** The text shown for a failed search: the message of the search clients' own failures, else the error's description. */
 function failureText(error: unknown): string {
-  if (error instanceof SearchException || error instanceof KagiException) return error.message;
+  if (error instanceof UserFacingError) return error.message;
   return String(error);
 }
 

@@ -77,15 +77,13 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           title="Change Password"
           subtitle="Update your account password"
           action={
-            state.changingPassword ? (
-              <Ring name="Changing password" />
-            ) : (
-              <CardButton
-                label="Change"
-                name="Change password"
-                onPress={() => void state._changePassword()}
-              />
-            )
+            <BusyAction
+              busy={state.changingPassword}
+              busyName="Changing password"
+              label="Change"
+              name="Change password"
+              onPress={() => void state._changePassword()}
+            />
           }
         />
         <View style={styles.gap24} />
@@ -95,15 +93,13 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           title="Version"
           subtitle={state.versionText}
           action={
-            state.checkingUpdate ? (
-              <Ring name="Checking for update" />
-            ) : (
-              <CardButton
-                label="Check for update"
-                name="Check for update"
-                onPress={() => void state._checkForUpdate()}
-              />
-            )
+            <BusyAction
+              busy={state.checkingUpdate}
+              busyName="Checking for update"
+              label="Check for update"
+              name="Check for update"
+              onPress={() => void state._checkForUpdate()}
+            />
           }
         />
         <View style={styles.gap24} />
@@ -113,16 +109,14 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           title="Korvel-Service API Key"
           subtitle="Rotate to invalidate the current key and generate a new one"
           action={
-            state.rotatingKey ? (
-              <Ring name="Rotating API key" />
-            ) : (
-              <CardButton
-                label="Rotate"
-                name="Rotate API key"
-                color={AppColors.orange}
-                onPress={() => void state._rotateKey()}
-              />
-            )
+            <BusyAction
+              busy={state.rotatingKey}
+              busyName="Rotating API key"
+              label="Rotate"
+              name="Rotate API key"
+              color={AppColors.orange}
+              onPress={() => void state._rotateKey()}
+            />
           }
         />
       </ScrollView>
@@ -169,18 +163,15 @@ function SettingCard({
   );
 }
 
-function CardButton({
-  label,
-  name,
-  color,
-  onPress,
-}: {
+interface CardButtonProps {
   label: string;
   /** The accessible name: the label, made longer where the page has another control of that text. */
   name: string;
   color?: string;
   onPress: () => void;
-}) {
+}
+
+function CardButton({ label, name, color, onPress }: CardButtonProps) {
   return (
     <Button
       mode="text"
@@ -195,10 +186,12 @@ function CardButton({
   );
 }
 
-function Ring({ name }: { name: string }) {
+/** A card's action: its button, or while the action runs a ring named after it in the button's place. */
+function BusyAction({ busy, busyName, ...button }: { busy: boolean; busyName: string } & CardButtonProps) {
+  if (!busy) return <CardButton {...button} />;
   return (
     <View style={styles.ring}>
-      <ActivityIndicator size={20} accessibilityLabel={name} />
+      <ActivityIndicator size={20} accessibilityLabel={busyName} />
     </View>
   );
 }

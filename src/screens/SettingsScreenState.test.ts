@@ -16,6 +16,14 @@ import {
 
 const { successBar: SUCCESS_BAR, failureBar: FAILURE_BAR } = AppColors;
 
+/**
+ * Lets the promise callbacks already queued run (a few at most) until `done` holds. Nothing
+ * that needs the network can finish meanwhile, so a busy state is seen while it lasts.
+ */
+async function settled(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 20 && !done(); i++) await Promise.resolve();
+}
+
 let server: ScriptedServer;
 let files: NodeFiles;
 beforeAll(async () => {
@@ -128,7 +136,7 @@ describe('change password', () => {
     expect(dialog.errorText).toBe('Passwords do not match');
     dialog.submit();
     expect(dialog.isOpen).toBe(false);
-    await Promise.resolve();
+    await settled(() => state.changingPassword);
     expect(state.passwordDialog).toBeUndefined();
     expect(state.changingPassword).toBe(true);
     await running;
@@ -217,7 +225,7 @@ describe('rotate the API key', () => {
     const { state, messenger } = await setup();
     const running = state._rotateKey();
     state.rotateDialog!.confirm();
-    await Promise.resolve();
+    await settled(() => state.rotatingKey);
     expect(state.rotatingKey).toBe(true);
     await running;
     expect(state.rotatingKey).toBe(false);

@@ -94,6 +94,9 @@ export class ConfirmDialogState extends Dialog<true> {
   }
 }
 
+/** The busy flag of each of the page's actions. */
+type BusyFlag = 'changingPassword' | 'checkingUpdate' | 'rotatingKey';
+
 export interface SettingsNavigation {
   /** Closes every page above the app's home page. */
   popToTop(): void;
@@ -151,65 +154,68 @@ export class SettingsScreenState extends ScreenController {
 
   async _checkForUpdate(): Promise<void> {
     if (this.checkingUpdate) return;
-    this.checkingUpdate = true;
-    this.notifyListeners();
-    const message = await this.update.manualCheck();
-    if (!this.mounted) return;
-    this.checkingUpdate = false;
-    this.notifyListeners();
-    this.messenger.showSnackBar(message);
+    const done = await this.whileBusy('checkingUpdate', () => this.update.manualCheck());
+    if (done) this.messenger.showSnackBar(done.value);
   }
 
   async _changePassword(): Promise<void> {
     if (this.changingPassword || this.dialogOpen) return;
     const dialog = new ChangePasswordDialogState();
-    this.passwordDialog = dialog;
-    this.notifyListeners();
-    const change = await dialog.closed;
-    if (!this.mounted) return;
-    this.passwordDialog = undefined;
-    this.notifyListeners();
+    const change = await this.ask(dialog, (open) => (this.passwordDialog = open ? dialog : undefined));
     if (change === undefined) return;
 
-    this.changingPassword = true;
-    this.notifyListeners();
-    let failure: string | undefined;
-    try {
-      // The confirmation stays here: only the current and the new password are sent.
-      failure = await this.auth.changePassword(change.currentPassword, change.newPassword);
-    } catch (error) {
-      failure = cannotReachServer(error);
-    }
-    if (!this.mounted) return;
-    this.changingPassword = false;
-    this.notifyListeners();
-    if (failure === undefined) this.report(PASSWORD_CHANGED_MESSAGE, true);
-    else this.report(failure, false);
+    const done = await this.whileBusy('changingPassword', async () => {
+      try {
+        // The confirmation stays here: only the current and the new password are sent.
+        return await this.auth.changePassword(change.currentPassword, change.newPassword);
+      } catch (error) {
+        return cannotReachServer(error);
+      }
+    });
+    if (!done) return;
+    if (done.value === undefined) this.report(PASSWORD_CHANGED_MESSAGE, true);
+    else this.report(done.value, false);
   }
 
   async _rotateKey(): Promise<void> {
     if (this.rotatingKey || this.dialogOpen) return;
     const dialog = new ConfirmDialogState();
-    this.rotateDialog = dialog;
-    this.notifyListeners();
-    const confirmed = await dialog.closed;
-    if (!this.mounted) return;
-    this.rotateDialog = undefined;
-    this.notifyListeners();
+    const confirmed = await this.ask(dialog, (open) => (this.rotateDialog = open ? dialog : undefined));
     if (confirmed !== true) return;
 
-    this.rotatingKey = true;
+    const done = await this.whileBusy('rotatingKey', async (): Promise<[boolean, string]> => {
+      try {
+        return await ApiClient.rotateKey();
+      } catch (error) {
+        return [false, cannotReachServer(error)];
+      }
+    });
+    if (done) this.report(done.value[1], done.value[0]);
+  }
+
+  /**
+   * Shows the dialog (`show(true)`) until it closes, then takes it away. Its value, or
+   * undefined when it closed with nothing or the page went away meanwhile.
+   */
+  private async ask<T>(dialog: Dialog<T>, show: (open: boolean) => void): Promise<T | undefined> {
+    show(true);
     this.notifyListeners();
-    let outcome: [boolean, string];
-    try {
-      outcome = await ApiClient.rotateKey();
-    } catch (error) {
-      outcome = [false, cannotReachServer(error)];
-    }
-    if (!this.mounted) return;
-    this.rotatingKey = false;
+    const value = await dialog.closed;
+    if (!this.mounted) return undefined;
+    show(false);
     this.notifyListeners();
-    this.report(outcome[1], outcome[0]);
+    return value;
+  }
+
+  /** Runs `work` with the action's busy flag up; undefined when the page went away meanwhile. */
+  private async whileBusy<T>(flag: BusyFlag, work: () => Promise<T>): Promise<{ value: T } | undefined> {
+    this[flag] = true;
+    this.notifyListeners();
+    const value = await work();
+    if (!this.mounted) return undefined;
+    this[flag] = false;
+    this.notifyListeners();
+    return { value };
   }
 
   private get dialogOpen(): boolean {

@@ -1,11 +1,8 @@
-/** A failed web search; its text form is the message alone, shown to the user unchanged. */
-export class KagiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'KagiException';
-  }
+import { UserFacingError } from './UserFacingError';
 
-  override toString(): string {
-    return this.message;
+/** A failed web search. */
+export class KagiException extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'KagiException');
   }
 }

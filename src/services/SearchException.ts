@@ -1,11 +1,8 @@
-/** A failed search; its text form is the message alone, shown to the user unchanged. */
-export class SearchException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SearchException';
-  }
+import { UserFacingError } from './UserFacingError';
 
-  override toString(): string {
-    return this.message;
+/** A failed search. */
+export class SearchException extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'SearchException');
   }
 }
