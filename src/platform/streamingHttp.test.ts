@@ -7,15 +7,9 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import { ScriptedServer } from '../../test/support/scriptedServer';
 import { createStreamingHttp } from './streamingHttp';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const suite = scriptedServerForSuite();
 
 const http = createStreamingHttp(globalThis.fetch);
 
@@ -27,13 +21,13 @@ async function collect(chunks: AsyncIterable<Uint8Array>): Promise<string> {
 
 describe('createStreamingHttp', () => {
   it('sends the given headers and reads response headers without regard to case', async () => {
-    server.on('GET', '/f', {
+    suite.server.on('GET', '/f', {
       status: 206,
       headers: { 'Content-Range': 'bytes 2-4/5', 'Content-Length': '3' },
       body: 'cde',
     });
-    const response = await http.get(`${server.url}/f`, { headers: { Range: 'bytes=2-' } });
-    expect(server.requests[0]!.headers.range).toBe('bytes=2-');
+    const response = await http.get(`${suite.server.url}/f`, { headers: { Range: 'bytes=2-' } });
+    expect(suite.server.requests[0]!.headers.range).toBe('bytes=2-');
     expect(response.status).toBe(206);
     expect(response.header('content-range')).toBe('bytes 2-4/5');
     expect(response.header('CONTENT-RANGE')).toBe('bytes 2-4/5');
@@ -45,29 +39,30 @@ describe('createStreamingHttp', () => {
   it('reports no content length for a body that fetch decodes', async () => {
     const text = 'x'.repeat(10_000);
     const body = gzipSync(text);
-    server.on('GET', '/z', {
+    suite.server.on('GET', '/z', {
       headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(body.byteLength) },
       body,
     });
-    const response = await http.get(`${server.url}/z`);
+    const response = await http.get(`${suite.server.url}/z`);
     expect(response.contentLength).toBeUndefined();
     expect(await response.text()).toBe(text);
   });
 
   it('rejects a text answer above its limit', async () => {
-    server.on('GET', '/big', { body: 'y'.repeat(2000) });
-    await expect((await http.get(`${server.url}/big`)).text(1000)).rejects.toThrow('larger than 1000');
+    suite.server.on('GET', '/big', { body: 'y'.repeat(2000) });
+    await expect((await http.get(`${suite.server.url}/big`)).text(1000)).rejects.toThrow('larger than 1000');
   });
 
   it.each([
     { name: 'headers', sendHead: false },
     { name: 'the next chunk', sendHead: true },
   ])('gives up after the idle limit while waiting for $name', async ({ sendHead }) => {
-    server.on('GET', '/slow', (_req, { res }) => {
+    suite.server.on('GET', '/slow', (_req, { res }) => {
       if (sendHead) res.writeHead(200, { 'Content-Length': '10' }).write('abc');
       return undefined;
     });
-    const read = async () => collect((await http.get(`${server.url}/slow`, { idleTimeoutMs: 150 })).chunks());
+    const read = async () =>
+      collect((await http.get(`${suite.server.url}/slow`, { idleTimeoutMs: 150 })).chunks());
     await expect(read()).rejects.toMatchObject({ name: 'IdleTimeoutError' });
   });
 });
@@ -79,13 +74,13 @@ describe('redirects', () => {
   it.each(REDIRECT_CASES)(
     'a $status to $target comes back as itself, not followed',
     async ({ status, target }) => {
-      welcomeAtTargets(server, other.server, { body: 'theirs' });
-      server.on('GET', '/f', redirectReply(status, target, other.server, '/f'));
-      const response = await http.get(`${server.url}/f`, { headers: { Range: 'bytes=5-' } });
+      welcomeAtTargets(suite.server, other.server, { body: 'theirs' });
+      suite.server.on('GET', '/f', redirectReply(status, target, other.server, '/f'));
+      const response = await http.get(`${suite.server.url}/f`, { headers: { Range: 'bytes=5-' } });
       expect(response.status).toBe(status);
       expect(response.header('location')).toMatch(/\/f(-moved)?$/);
       await response.discard();
-      expect(requestsAtTargets(server, other.server)).toEqual([]);
+      expect(requestsAtTargets(suite.server, other.server)).toEqual([]);
     },
   );
 });

@@ -1,4 +1,5 @@
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { FakeBiometrics } from '../platform/testing/biometrics';
 import { memoryStores } from '../platform/testing/fakes';
 import { AuthService } from '../services/AuthService';
@@ -10,12 +11,7 @@ import {
   NO_SESSION_MESSAGE,
 } from './LoginScreenState';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const suite = scriptedServerForSuite();
 
 const SIGNED_IN: Reply = { json: { status: 'ok', data: { token: 't-1', username: 'ada' } } };
 const REFUSED: Reply = { status: 401, json: { status: 'error', error: 'Invalid username or password' } };
@@ -25,7 +21,7 @@ function setup({
   prefs = {},
   secure = {},
   biometrics = new FakeBiometrics(),
-  baseUrl = server.url,
+  baseUrl = suite.server.url,
 }: {
   prefs?: Record<string, string>;
   secure?: Record<string, string>;
@@ -60,7 +56,7 @@ function held(reply: Reply) {
   return { handler: async () => (await gate, reply), release };
 }
 
-const loginBodies = () => server.requestsTo('POST', '/auth/login').map((r) => JSON.parse(r.body));
+const loginBodies = () => suite.server.requestsTo('POST', '/auth/login').map((r) => JSON.parse(r.body));
 
 /** Lets the flows started without waiting (stores, the fake device) run to their end. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -85,11 +81,11 @@ describe('password sign-in', () => {
     await state._login();
     expect(state.errorText).toBe(EMPTY_FIELDS_MESSAGE);
     expect(state.busy).toBe(false);
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
   });
 
   it('sends the username trimmed and the password as typed, even all spaces, and remembers them so', async () => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const { state, stores, auth } = await opened();
     state.setUsername('  ada \t');
     state.setPassword('   ');
@@ -103,7 +99,7 @@ describe('password sign-in', () => {
   });
 
   it('replaces an earlier pair on a successful sign-in', async () => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const biometrics = new FakeBiometrics().answer(false);
     const { state, stores } = await opened({ ...PAIR, biometrics });
     state.setUsername('bob');
@@ -117,7 +113,7 @@ describe('password sign-in', () => {
     { name: 'no biometric hardware', biometrics: new FakeBiometrics(false, true) },
     { name: 'no secure screen lock', biometrics: new FakeBiometrics(true, false) },
   ])('$name: no button and no pair remembered', async ({ biometrics }) => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const { state, stores } = await opened({ biometrics });
     expect(state.biometricAvailable).toBe(false);
     expect(state.showBiometricButton).toBe(false);
@@ -129,8 +125,8 @@ describe('password sign-in', () => {
     expect(biometrics.prompts).toEqual([]);
   });
 
-  it('a refusal returns to idle with the server text and notifies no listener of the session', async () => {
-    server.on('POST', '/auth/login', REFUSED);
+  it('a refusal returns to idle with the suite.server text and notifies no listener of the session', async () => {
+    suite.server.on('POST', '/auth/login', REFUSED);
     const { state, auth, stores } = await opened();
     const sessionNotified = jest.fn();
     auth.addListener(sessionNotified);
@@ -152,13 +148,13 @@ describe('password sign-in', () => {
       closed: false,
     },
   ])('$name: a "Cannot reach the server" line with the failure itself', async ({ reply, closed }) => {
-    let baseUrl = server.url;
+    let baseUrl = suite.server.url;
     if (closed) {
       const gone = await ScriptedServer.start();
       baseUrl = gone.url;
       await gone.close();
     } else {
-      server.on('POST', '/auth/login', reply as Reply);
+      suite.server.on('POST', '/auth/login', reply as Reply);
     }
     const { state } = await opened({ baseUrl, biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
@@ -169,7 +165,7 @@ describe('password sign-in', () => {
   });
 
   it('a success whose answer holds no token leaves the screen usable instead of busy for good', async () => {
-    server.on('POST', '/auth/login', { json: { status: 'ok', data: { username: 'ada' } } });
+    suite.server.on('POST', '/auth/login', { json: { status: 'ok', data: { username: 'ada' } } });
     const { state } = await opened({ biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
     state.setPassword('pw');
@@ -180,7 +176,7 @@ describe('password sign-in', () => {
 
   it('the "go" key while a sign-in is under way sends nothing more', async () => {
     const answer = held(SIGNED_IN);
-    server.on('POST', '/auth/login', answer.handler);
+    suite.server.on('POST', '/auth/login', answer.handler);
     const { state } = await opened({ biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
     state.setPassword('pw');
@@ -193,7 +189,7 @@ describe('password sign-in', () => {
 
   it('an answer after the screen was removed changes nothing on it', async () => {
     const answer = held(REFUSED);
-    server.on('POST', '/auth/login', answer.handler);
+    suite.server.on('POST', '/auth/login', answer.handler);
     const { state } = await opened({ biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
     state.setPassword('pw');
@@ -216,7 +212,7 @@ describe('password sign-in', () => {
 
 describe('biometric sign-in', () => {
   it('with a remembered pair the prompt opens by itself and replays the pair', async () => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const biometrics = new FakeBiometrics().answer(true);
     const { state, auth, stores } = setup({ ...PAIR, biometrics });
     state.initState();
@@ -229,7 +225,7 @@ describe('biometric sign-in', () => {
   });
 
   it('opens again each time the screen opens, as right after a sign-out', async () => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const biometrics = new FakeBiometrics().answer(true, false);
     const first = setup({ ...PAIR, biometrics });
     first.state.initState();
@@ -252,7 +248,7 @@ describe('biometric sign-in', () => {
     expect(state.showBiometricButton).toBe(true);
     expect(state.busy).toBe(false);
     expect(state.errorText).toBeUndefined();
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
   });
 
   it('the button shows only when both the device and a whole pair are there', async () => {
@@ -267,11 +263,11 @@ describe('biometric sign-in', () => {
     state.initState();
     await eventually(() => expect(state.errorText).toBe(BIOMETRIC_FAILED_MESSAGE));
     expect(state.busy).toBe(false);
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
   });
 
   it('a replay request that fails without an answer shows "Biometric auth failed"', async () => {
-    server.on('POST', '/auth/login', { destroy: true });
+    suite.server.on('POST', '/auth/login', { destroy: true });
     const biometrics = new FakeBiometrics().answer(true);
     const { state } = setup({ ...PAIR, biometrics });
     state.initState();
@@ -279,8 +275,8 @@ describe('biometric sign-in', () => {
     expect(state.busy).toBe(false);
   });
 
-  it('a refused replay shows the server text and keeps the pair', async () => {
-    server.on('POST', '/auth/login', REFUSED);
+  it('a refused replay shows the suite.server text and keeps the pair', async () => {
+    suite.server.on('POST', '/auth/login', REFUSED);
     const biometrics = new FakeBiometrics().answer(true);
     const { state, stores } = setup({ ...PAIR, biometrics });
     state.initState();
@@ -298,7 +294,7 @@ describe('biometric sign-in', () => {
       replayed: 'secure-pw',
     },
   ])('a password left in the preferences store, $name', async ({ secure, replayed }) => {
-    server.on('POST', '/auth/login', SIGNED_IN);
+    suite.server.on('POST', '/auth/login', SIGNED_IN);
     const biometrics = new FakeBiometrics().answer(true);
     const { state, stores } = setup({
       prefs: { biometric_username: 'ada', biometric_password: 'plain-pw' },
@@ -334,13 +330,13 @@ describe('biometric sign-in', () => {
     state.dispose();
     answer(true);
     await settled();
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
     expect(state.busy).toBe(false);
   });
 
   it('a replay answered after the screen was removed changes nothing on it', async () => {
     const reply = held(REFUSED);
-    server.on('POST', '/auth/login', reply.handler);
+    suite.server.on('POST', '/auth/login', reply.handler);
     const biometrics = new FakeBiometrics().answer(true);
     const { state } = setup({ ...PAIR, biometrics });
     state.initState();

@@ -5,22 +5,17 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import type { Reply } from '../../test/support/scriptedServer';
 import { searchResult } from '../models/SearchResult';
 import { memoryStores } from '../platform/testing/fakes';
 import { ApiClient, historyEntryFromJson } from './ApiClient';
 import { AuthService } from './AuthService';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
+const suite = scriptedServerForSuite();
 
 let auth: AuthService;
 beforeEach(async () => {
-  server.reset();
-  auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
+  auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: suite.server.url });
   await auth.restoreSession();
   ApiClient.authService = auth;
 });
@@ -42,9 +37,9 @@ const readers = [
 
 describe('list readers', () => {
   it.each(readers)('%s asks %s %s with the token', async (_name, method, url, call) => {
-    server.on(method, url.split('?')[0]!, { json: { data: [] } });
+    suite.server.on(method, url.split('?')[0]!, { json: { data: [] } });
     await call();
-    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+    expect(suite.server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
       [method, url, 'Bearer tok'],
     ]);
   });
@@ -61,16 +56,16 @@ describe('list readers', () => {
       ).map(([label, reply]) => [name, label, method, url, call, reply] as const),
     ),
   )('%s gives an empty list for %s', async (_name, _label, method, url, call, reply) => {
-    server.on(method, url.split('?')[0]!, reply);
+    suite.server.on(method, url.split('?')[0]!, reply);
     await expect(call()).resolves.toEqual([]);
   });
 
-  it('keeps the server order and passes objects through', async () => {
+  it('keeps the suite.server order and passes objects through', async () => {
     const tags = [
       { id: 'b', label: 'b', extra: { nested: true } },
       { id: 'a', label: 'a' },
     ];
-    server
+    suite.server
       .on('GET', '/tags', { json: { data: tags } })
       .on('GET', '/tags/active', { json: { data: ['z', 'a'] } });
     await expect(ApiClient.getCustomTags()).resolves.toEqual(tags);
@@ -87,29 +82,34 @@ describe('list readers', () => {
       { data: ['a', { id: 'b' }] },
     ],
   ])('fails with a type error for %s', async (_name, call, path, json) => {
-    server.on('GET', path, { json });
+    suite.server.on('GET', path, { json });
     await expect(call()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('fails with the decoding error for a 200 body that is not JSON', async () => {
-    server.on('GET', '/tags', { body: '<html>' });
+    suite.server.on('GET', '/tags', { body: '<html>' });
     await expect(ApiClient.getCustomTags()).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
     ['names the query', { q: 'rust go' }, 2],
-    // A server without search ignores "q" and sends its plain list.
+    // A suite.server without search ignores "q" and sends its plain list.
     ['names no query', {}, 0],
     ['names another query', { q: 'rust' }, 0],
-  ])('searchHistory takes the entries in server order when the answer %s', async (_name, extra, count) => {
-    const entries = [{ id: 'b' }, { id: 'a' }];
-    server.on('GET', '/history', { json: { data: entries, ...extra } });
-    await expect(ApiClient.searchHistory('rust go', { limit: 20, offset: 40 })).resolves.toEqual(entries.slice(0, count));
-    expect(server.requests.map((r) => r.url)).toEqual(['/history?q=rust%20go&limit=20&offset=40']);
-  });
+  ])(
+    'searchHistory takes the entries in suite.server order when the answer %s',
+    async (_name, extra, count) => {
+      const entries = [{ id: 'b' }, { id: 'a' }];
+      suite.server.on('GET', '/history', { json: { data: entries, ...extra } });
+      await expect(ApiClient.searchHistory('rust go', { limit: 20, offset: 40 })).resolves.toEqual(
+        entries.slice(0, count),
+      );
+      expect(suite.server.requests.map((r) => r.url)).toEqual(['/history?q=rust%20go&limit=20&offset=40']);
+    },
+  );
 
   it('propagates a transport failure', async () => {
-    server.on('GET', '/history', { destroy: true });
+    suite.server.on('GET', '/history', { destroy: true });
     await expect(ApiClient.getHistory()).rejects.toThrow('fetch failed');
   });
 });
@@ -125,17 +125,17 @@ describe('writers', () => {
   });
 
   it('writes a history entry with members in order, a whole duration as a number and no session as null', async () => {
-    server.on('POST', '/history', { status: 201, json: {} });
+    suite.server.on('POST', '/history', { status: 201, json: {} });
     await ApiClient.saveHistory(kagi);
-    expect(server.requests[0]!.body).toBe(
+    expect(suite.server.requests[0]!.body).toBe(
       '{"id":"kagi-1700000000000","query":"rust @kagi","response":"### hits\\n","model":"kagi","duration_seconds":2,"active_tags":["kagi"],"session_id":null}',
     );
   });
 
   it('writes the session id of an AI search', async () => {
-    server.on('POST', '/history', { json: {} });
+    suite.server.on('POST', '/history', { json: {} });
     await ApiClient.saveHistory(searchResult({ ...kagi, sessionId: 's-1', durationSeconds: 1.25 }));
-    const body = JSON.parse(server.requests[0]!.body);
+    const body = JSON.parse(suite.server.requests[0]!.body);
     expect([body.session_id, body.duration_seconds]).toEqual(['s-1', 1.25]);
   });
 
@@ -164,15 +164,15 @@ describe('writers', () => {
       '{"tag_ids":["web","deep"]}',
     ],
   ])('%s ignores any answer, even one that is not JSON', async (_name, call, method, path, body) => {
-    server.on(method, path, { status: 500, body: '<html>down</html>' });
+    suite.server.on(method, path, { status: 500, body: '<html>down</html>' });
     await expect(call()).resolves.toBeUndefined();
-    const [req] = server.requests;
+    const [req] = suite.server.requests;
     expect([req!.method, req!.path, req!.headers.authorization]).toEqual([method, path, 'Bearer tok']);
     if (body !== undefined) expect(req!.body).toBe(body);
   });
 
   it('fails a writer when the request cannot be made', async () => {
-    server.on('DELETE', '/history', { destroy: true });
+    suite.server.on('DELETE', '/history', { destroy: true });
     await expect(ApiClient.clearHistory()).rejects.toThrow('fetch failed');
   });
 
@@ -181,9 +181,9 @@ describe('writers', () => {
     ['a/b c', '/tags/a%2Fb%20c'],
     ['x?y#z', '/tags/x%3Fy%23z'],
   ])('deleteCustomTag(%j) asks for %s as one segment', async (id, path) => {
-    server.on('DELETE', /^\/tags\//, { status: 204 });
+    suite.server.on('DELETE', /^\/tags\//, { status: 204 });
     await ApiClient.deleteCustomTag(id);
-    expect(server.requests[0]!.path).toBe(path);
+    expect(suite.server.requests[0]!.path).toBe(path);
   });
 });
 
@@ -194,13 +194,13 @@ describe('rotateKey', () => {
     ['403 with error text', { status: 403, json: { error: 'Admins only' } }, [false, 'Admins only']],
     ['500 with {}', { status: 500, json: {} }, [false, 'Rotation failed']],
   ])('%s', async (_name, reply, pair) => {
-    server.on('POST', '/ai/rotate-key', reply);
+    suite.server.on('POST', '/ai/rotate-key', reply);
     await expect(ApiClient.rotateKey()).resolves.toEqual(pair);
-    expect(server.requests[0]!.body).toBe('');
+    expect(suite.server.requests[0]!.body).toBe('');
   });
 
   it('fails with the decoding error whatever the status', async () => {
-    server.on('POST', '/ai/rotate-key', { status: 502, body: 'Bad Gateway' });
+    suite.server.on('POST', '/ai/rotate-key', { status: 502, body: 'Bad Gateway' });
     await expect(ApiClient.rotateKey()).rejects.toBeInstanceOf(SyntaxError);
   });
 });
@@ -208,14 +208,14 @@ describe('rotateKey', () => {
 describe('headers', () => {
   it('carries only Content-Type before a session is set, and the current token afterwards', async () => {
     ApiClient.authService = undefined;
-    ApiClient.baseUrl = server.url;
-    server.on('GET', '/tags', { json: { data: [] } });
+    ApiClient.baseUrl = suite.server.url;
+    suite.server.on('GET', '/tags', { json: { data: [] } });
     await ApiClient.getCustomTags();
     ApiClient.authService = auth;
     await ApiClient.getCustomTags();
     await auth.logout();
     await ApiClient.getCustomTags();
-    expect(server.requests.map((r) => [r.headers['content-type'], r.headers.authorization])).toEqual([
+    expect(suite.server.requests.map((r) => [r.headers['content-type'], r.headers.authorization])).toEqual([
       ['application/json', undefined],
       ['application/json', 'Bearer tok'],
       ['application/json', undefined],
@@ -343,11 +343,11 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$name answered $status to $target is "any other code", and nothing goes there',
     async ({ method, path, call, outcome, status, target }) => {
-      welcomeAtTargets(server, other.server, { json: { status: 'ok', data: [] } });
-      server.on(method, path, redirectReply(status, target, other.server, path));
+      welcomeAtTargets(suite.server, other.server, { json: { status: 'ok', data: [] } });
+      suite.server.on(method, path, redirectReply(status, target, other.server, path));
       await expect(call()).resolves.toEqual(outcome);
-      expect(server.requestsTo(method, path)).toHaveLength(1);
-      expect(requestsAtTargets(server, other.server)).toEqual([]);
+      expect(suite.server.requestsTo(method, path)).toHaveLength(1);
+      expect(requestsAtTargets(suite.server, other.server)).toEqual([]);
     },
   );
 });

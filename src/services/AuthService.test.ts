@@ -5,20 +5,14 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import { ScriptedServer } from '../../test/support/scriptedServer';
 import { memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const suite = scriptedServerForSuite();
 
 function makeAuth(prefs: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const stores = memoryStores(prefs, secure);
-  const auth = new AuthService({ stores, baseUrl: server.url });
+  const auth = new AuthService({ stores, baseUrl: suite.server.url });
   const notified = jest.fn();
   auth.addListener(notified);
   return { auth, stores, notified };
@@ -51,7 +45,7 @@ describe('login', () => {
       username: undefined,
     },
   ])('$name', async ({ status, json, result, token, username }) => {
-    server.on('POST', '/auth/login', { status, json });
+    suite.server.on('POST', '/auth/login', { status, json });
     const { auth, stores, notified } = makeAuth();
     await expect(auth.login('ada', 'pw')).resolves.toBe(result);
     expect(auth.token).toBe(token);
@@ -79,7 +73,7 @@ describe('login', () => {
     { name: '200 ok-less body with error text', status: 200, json: { error: 'Locked' }, message: 'Locked' },
     { name: '429 with null error', status: 429, json: { error: null }, message: 'Login failed' },
   ])('refusal: $name', async ({ status, json, message }) => {
-    server.on('POST', '/auth/login', { status, json });
+    suite.server.on('POST', '/auth/login', { status, json });
     const { auth, stores, notified } = makeAuth({}, { auth_token: 'old' });
     await auth.restoreSession();
     notified.mockClear();
@@ -99,7 +93,7 @@ describe('login', () => {
     { name: 'ok without "data"', status: 200, body: '{"status":"ok"}', error: TypeError },
     { name: 'an "error" that is not text', status: 401, body: '{"error":42}', error: TypeError },
   ])('fails with an error for $name and changes nothing', async ({ status, body, error }) => {
-    server.on('POST', '/auth/login', { status, body });
+    suite.server.on('POST', '/auth/login', { status, body });
     const { auth, stores, notified } = makeAuth();
     await expect(auth.login('ada', 'pw')).rejects.toBeInstanceOf(error);
     expect(auth.token).toBeUndefined();
@@ -108,25 +102,25 @@ describe('login', () => {
   });
 
   it('propagates a transport failure unwrapped', async () => {
-    server.on('POST', '/auth/login', { destroy: true });
+    suite.server.on('POST', '/auth/login', { destroy: true });
     const { auth, notified } = makeAuth();
     await expect(auth.login('ada', 'pw')).rejects.toThrow('fetch failed');
     expect(notified).not.toHaveBeenCalled();
   });
 
   it('sends only Content-Type and the two keys in order, even while signed in', async () => {
-    server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 'new' } } });
+    suite.server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 'new' } } });
     const { auth } = makeAuth({}, { auth_token: 'held' });
     await auth.restoreSession();
     await auth.login(' ada ', 'p"w');
-    const [req] = server.requests;
+    const [req] = suite.server.requests;
     expect(req!.body).toBe('{"username":" ada ","password":"p\\"w"}');
     expect(req!.headers['content-type']).toBe('application/json');
     expect(req!.headers.authorization).toBeUndefined();
   });
 
   it('stores the values before it notifies', async () => {
-    server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 't', username: 'u' } } });
+    suite.server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 't', username: 'u' } } });
     const { auth, stores } = makeAuth();
     const seen: (string | undefined)[] = [];
     auth.addListener(() => seen.push(stores.secure.data.get('auth_token')));
@@ -245,12 +239,12 @@ describe('logout', () => {
 
 describe('changePassword', () => {
   it('sends the current token and both passwords in order, and changes nothing on success', async () => {
-    server.on('POST', '/auth/change-password', { json: { status: 'ok' } });
+    suite.server.on('POST', '/auth/change-password', { json: { status: 'ok' } });
     const { auth, stores, notified } = makeAuth({ auth_username: 'ada' }, { auth_token: 't' });
     await auth.restoreSession();
     notified.mockClear();
     await expect(auth.changePassword('old', 'new')).resolves.toBeUndefined();
-    const [req] = server.requests;
+    const [req] = suite.server.requests;
     expect(req!.headers.authorization).toBe('Bearer t');
     expect(req!.body).toBe('{"current_password":"old","new_password":"new"}');
     expect(auth.token).toBe('t');
@@ -263,20 +257,20 @@ describe('changePassword', () => {
     { status: 200, json: { status: 'nope' }, message: 'Password change failed' },
     { status: 500, json: {}, message: 'Password change failed' },
   ])('answers $status $json with "$message"', async ({ status, json, message }) => {
-    server.on('POST', '/auth/change-password', { status, json });
+    suite.server.on('POST', '/auth/change-password', { status, json });
     const { auth } = makeAuth();
     await expect(auth.changePassword('a', 'b')).resolves.toBe(message);
   });
 
   it('fails with the decoding error for a body that is not JSON', async () => {
-    server.on('POST', '/auth/change-password', { status: 502, body: 'Bad gateway' });
+    suite.server.on('POST', '/auth/change-password', { status: 502, body: 'Bad gateway' });
     await expect(makeAuth().auth.changePassword('a', 'b')).rejects.toBeInstanceOf(SyntaxError);
   });
 });
 
 describe('authHeaders', () => {
   it('is built afresh on each read and follows the token', async () => {
-    server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 'abc' } } });
+    suite.server.on('POST', '/auth/login', { json: { status: 'ok', data: { token: 'abc' } } });
     const { auth } = makeAuth();
     const before = auth.authHeaders;
     await auth.login('u', 'p');
@@ -309,16 +303,16 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$route answered $status to $target is refused like any other code, and nothing goes there',
     async ({ path, call, message, status, target }) => {
-      welcomeAtTargets(server, other.server, {
+      welcomeAtTargets(suite.server, other.server, {
         json: { status: 'ok', data: { token: 'theirs', username: 'eve' } },
       });
-      server.on('POST', path, redirectReply(status, target, other.server, path));
+      suite.server.on('POST', path, redirectReply(status, target, other.server, path));
       const { auth, stores, notified } = makeAuth({}, { auth_token: 'mine' });
       await auth.restoreSession();
       notified.mockClear();
 
       await expect(call(auth)).resolves.toBe(message);
-      expect(requestsAtTargets(server, other.server)).toEqual([]);
+      expect(requestsAtTargets(suite.server, other.server)).toEqual([]);
       expect(auth.token).toBe('mine');
       expect(stores.secure.data.get('auth_token')).toBe('mine');
       expect(notified).not.toHaveBeenCalled();

@@ -5,23 +5,18 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import type { Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
 import { KagiException } from './KagiException';
 import { KagiService } from './KagiService';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const suite = scriptedServerForSuite();
 
 async function setup(token?: string) {
   const auth = new AuthService({
     stores: memoryStores({}, token === undefined ? {} : { auth_token: token }),
-    baseUrl: server.url,
+    baseUrl: suite.server.url,
   });
   await auth.restoreSession();
   const clock = new FakeClock();
@@ -29,7 +24,7 @@ async function setup(token?: string) {
 }
 
 async function answer(reply: Reply, query = 'rust async') {
-  server.on('GET', '/kagi/search', reply);
+  suite.server.on('GET', '/kagi/search', reply);
   const { kagi } = await setup();
   return kagi.search(query);
 }
@@ -107,7 +102,7 @@ describe('answer', () => {
 
   it('fills the search record and times only the round trip', async () => {
     const { clock, kagi } = await setup();
-    server.on('GET', '/kagi/search', () => {
+    suite.server.on('GET', '/kagi/search', () => {
       clock.advanceMillis(250);
       return { json: { results: [] } };
     });
@@ -126,7 +121,7 @@ describe('answer', () => {
 
   it('stops the stopwatch when the answer arrives, before its body is read', async () => {
     const { clock, kagi } = await setup();
-    server.on('GET', '/kagi/search', (_req, { res }) => {
+    suite.server.on('GET', '/kagi/search', (_req, { res }) => {
       clock.advanceMillis(250);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"results":');
@@ -143,12 +138,12 @@ describe('answer', () => {
 
 describe('request', () => {
   it('is one GET with the query encoded as a form component and the session headers', async () => {
-    server.on('GET', '/kagi/search', { json: { results: [] } });
+    suite.server.on('GET', '/kagi/search', { json: { results: [] } });
     const { kagi } = await setup('tok-1');
     const query = 'c++ & rust/ä ß?=#%';
     await kagi.search(query);
-    expect(server.requests).toHaveLength(1);
-    const [req] = server.requests;
+    expect(suite.server.requests).toHaveLength(1);
+    const [req] = suite.server.requests;
     expect(req!.url).toBe('/kagi/search?q=c%2B%2B+%26+rust%2F%C3%A4+%C3%9F%3F%3D%23%25');
     expect(req!.query.get('q')).toBe(query);
     expect(req!.headers['content-type']).toBe('application/json');
@@ -157,13 +152,13 @@ describe('request', () => {
 
   it('goes without Authorization when signed out', async () => {
     await answer({ json: { results: [] } });
-    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+    expect(suite.server.requests[0]!.headers.authorization).toBeUndefined();
   });
 });
 
 describe('failures', () => {
   it('401 is "Unauthorized" and leaves the session as it was', async () => {
-    server.on('GET', '/kagi/search', { status: 401, json: { error: 'Token expired' } });
+    suite.server.on('GET', '/kagi/search', { status: 401, json: { error: 'Token expired' } });
     const { auth, kagi } = await setup('tok-1');
     const error = await failure(kagi.search('q'));
     expect(error).toBeInstanceOf(KagiException);
@@ -254,13 +249,13 @@ describe('redirects', () => {
   it.each(REDIRECT_CASES)(
     'a $status to $target is "Kagi search failed ($status)", and nothing goes there',
     async ({ status, target }) => {
-      welcomeAtTargets(server, other.server, {
+      welcomeAtTargets(suite.server, other.server, {
         json: { results: [{ title: 'Theirs', url: 'https://theirs' }] },
       });
       const error = await failure(answer(redirectReply(status, target, other.server, '/kagi/search')));
       expect(error).toBeInstanceOf(KagiException);
       expect(String(error)).toBe(`Kagi search failed (${status})`);
-      expect(requestsAtTargets(server, other.server)).toEqual([]);
+      expect(requestsAtTargets(suite.server, other.server)).toEqual([]);
     },
   );
 });

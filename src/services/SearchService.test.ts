@@ -5,7 +5,7 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import type { Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
@@ -15,16 +15,11 @@ const ID = '3f1c2a9e-7b4d-4e21-9a0c-5d6e7f8a9b0c';
 const STATUS = `/ai/status/${ID}`;
 const CANCEL = `/ai/cancel/${ID}`;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const suite = scriptedServerForSuite();
 
 async function setup(options: { token?: string } = { token: 'tok' }) {
   const stores = memoryStores({}, options.token ? { auth_token: options.token } : {});
-  const auth = new AuthService({ stores, baseUrl: server.url });
+  const auth = new AuthService({ stores, baseUrl: suite.server.url });
   await auth.restoreSession();
   const clock = new FakeClock();
   const service = new SearchService({ auth, uuid: sequenceUuids(ID), clock });
@@ -48,10 +43,10 @@ const accepted: Reply = { status: 202, json: { status: 'queued' } };
 
 describe('submit', () => {
   it('posts the job with the request id, prompt and options in order, with the token', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
     const { service } = await setup();
     await run(service, undefined, 'opus');
-    const [submit] = server.requests;
+    const [submit] = suite.server.requests;
     expect(submit!.body).toBe(
       `{"request_id":"${ID}","prompt":"what is rust","options":{"model":"opus","system_prompt":"Be brief.","max_timeout":60}}`,
     );
@@ -72,16 +67,16 @@ describe('submit', () => {
     ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }, 'Request failed (500)'],
     ['an "error" that is not text', { status: 500, json: { error: { code: 1 } } }, 'Request failed (500)'],
   ])('fails for %s', async (_name, reply, message) => {
-    server.on('POST', '/ai/search', reply);
+    suite.server.on('POST', '/ai/search', reply);
     const { service } = await setup();
     const error = await failure(run(service));
     expect(error).toBeInstanceOf(SearchException);
     expect(String(error)).toBe(message);
-    expect(server.requests).toHaveLength(1);
+    expect(suite.server.requests).toHaveLength(1);
   });
 
   it('propagates a transport failure unwrapped', async () => {
-    server.on('POST', '/ai/search', { destroy: true });
+    suite.server.on('POST', '/ai/search', { destroy: true });
     const { service } = await setup();
     const error = await failure(run(service));
     expect(error).not.toBeInstanceOf(SearchException);
@@ -91,7 +86,7 @@ describe('submit', () => {
 
 describe('polling', () => {
   it('waits 500 ms before every poll and returns the job answer', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
       { status: 404, json: {} },
       { json: { status: 'queued' } },
       { json: { status: 'processing' } },
@@ -119,10 +114,10 @@ describe('polling', () => {
       sessionId: 'sess-9',
     });
     expect(clock.sleeps).toEqual([500, 500, 500, 500, 500, 500]);
-    expect(server.requestsTo('GET', STATUS).every((r) => r.headers.authorization === 'Bearer tok')).toBe(
-      true,
-    );
-    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+    expect(
+      suite.server.requestsTo('GET', STATUS).every((r) => r.headers.authorization === 'Bearer tok'),
+    ).toBe(true);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
   });
 
   it.each([
@@ -148,14 +143,16 @@ describe('polling', () => {
       seconds: 0,
     },
   ])('fills defaults: $name', async ({ job, sent, model, seconds }) => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success', ...job } });
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { json: { status: 'success', ...job } });
     const { service } = await setup();
     const result = await run(service, undefined, sent);
     expect(result.model).toBe(model);
     expect(result.durationSeconds).toBe(seconds);
     expect(result.response).toBe('');
     expect(result.sessionId).toBeUndefined();
-    expect(JSON.parse(server.requests[0]!.body).options.model).toBe(model);
+    expect(JSON.parse(suite.server.requests[0]!.body).options.model).toBe(model);
   });
 
   it.each<[string, Reply, string]>([
@@ -167,22 +164,22 @@ describe('polling', () => {
     ['403 with "detail"', { status: 403, json: { detail: 'Not your job' } }, 'Not your job'],
     ['502 not JSON', { status: 502, body: '<html>' }, 'Poll failed (502)'],
   ])('fails on %s without a cancel request', async (_name, reply, message) => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, reply);
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, reply);
     const { service } = await setup();
     const error = await failure(run(service));
     expect(error).toBeInstanceOf(SearchException);
     expect((error as SearchException).message).toBe(message);
-    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
   });
 
   it('propagates a 200 poll body that is not JSON unwrapped', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { status: 200, body: 'not json' });
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { status: 200, body: 'not json' });
     const { service } = await setup();
     expect(await failure(run(service))).toBeInstanceOf(SyntaxError);
   });
 
   it('propagates a poll transport failure unwrapped', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { destroy: true });
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { destroy: true });
     const { service } = await setup();
     expect(((await failure(run(service))) as Error).message).toBe('fetch failed');
   });
@@ -190,19 +187,19 @@ describe('polling', () => {
 
 describe('cancellation and the time limit', () => {
   it('cancels before the first poll when the caller already wants to stop', async () => {
-    server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, { status: 200, json: {} });
+    suite.server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, { status: 200, json: {} });
     const { service } = await setup();
     const error = await failure(run(service, () => true));
     expect(String(error)).toBe('Search was cancelled');
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(suite.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /ai/search',
       `DELETE ${CANCEL}`,
     ]);
-    expect(server.requests[1]!.headers.authorization).toBe('Bearer tok');
+    expect(suite.server.requests[1]!.headers.authorization).toBe('Bearer tok');
   });
 
   it('asks the cancel check once per cycle and stops on the cycle it says yes', async () => {
-    server
+    suite.server
       .on('POST', '/ai/search', accepted)
       .on('GET', STATUS, { json: { status: 'processing' } })
       .on('DELETE', CANCEL, { status: 204 });
@@ -211,14 +208,14 @@ describe('cancellation and the time limit', () => {
     const error = await failure(run(service, () => ++asked === 3));
     expect(String(error)).toBe('Search was cancelled');
     expect(asked).toBe(3);
-    expect(server.requestsTo('GET', STATUS)).toHaveLength(2);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(2);
   });
 
   it.each([
     ['a transport failure', { destroy: true }],
     ['a 500', { status: 500, body: 'no' }],
   ])('ignores %s of the cancel request', async (_name, reply) => {
-    server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, reply);
+    suite.server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, reply);
     const { service } = await setup();
     expect(String(await failure(run(service, () => true)))).toBe('Search was cancelled');
   });
@@ -227,7 +224,7 @@ describe('cancellation and the time limit', () => {
     { elapsed: 120_000_000, outcome: 'polls' },
     { elapsed: 120_000_001, outcome: 'Search timed out' },
   ])('after exactly $elapsed µs of polling it $outcome', async ({ elapsed, outcome }) => {
-    server
+    suite.server
       .on('POST', '/ai/search', accepted)
       .on('GET', STATUS, { json: { status: 'success', response: 'late' } })
       .on('DELETE', CANCEL, { status: 200, json: {} });
@@ -238,24 +235,24 @@ describe('cancellation and the time limit', () => {
       (error: unknown) => String(error),
     );
     expect(outcomeSeen).toBe(outcome);
-    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(outcome === 'polls' ? 0 : 1);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(outcome === 'polls' ? 0 : 1);
   });
 
   it('times out a job that never starts: 404s count toward the two minutes', async () => {
-    server
+    suite.server
       .on('POST', '/ai/search', accepted)
       .on('GET', STATUS, { status: 404, json: { error: 'not found' } })
       .on('DELETE', CANCEL, { status: 200, json: {} });
     const { service } = await setup();
     expect(String(await failure(run(service)))).toBe('Search timed out');
     // 240 cycles fit in 120 s exactly; the 241st finds the limit passed.
-    expect(server.requestsTo('GET', STATUS)).toHaveLength(240);
-    expect(server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(240);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
   });
 
   it('sends later requests without a token once the user signed out', async () => {
     const { auth, service } = await setup();
-    server
+    suite.server
       .on('POST', '/ai/search', accepted)
       .on('GET', STATUS, () => {
         void auth.logout();
@@ -264,7 +261,7 @@ describe('cancellation and the time limit', () => {
       .on('DELETE', CANCEL, { status: 200, json: {} });
     let cycles = 0;
     await failure(run(service, () => ++cycles > 1));
-    const cancel = server.requestsTo('DELETE', CANCEL)[0]!;
+    const cancel = suite.server.requestsTo('DELETE', CANCEL)[0]!;
     expect(cancel.headers.authorization).toBeUndefined();
   });
 });
@@ -295,11 +292,11 @@ describe('redirects', () => {
   it.each(routes.flatMap((route) => REDIRECT_CASES.map((c) => ({ ...route, ...c }))))(
     '$route answered $status to $target is "any other code", and nothing goes there',
     async ({ method, path, cancel, message, status, target }) => {
-      welcomeAtTargets(server, other.server, {
+      welcomeAtTargets(suite.server, other.server, {
         status: 202,
         json: { status: 'success', response: 'theirs' },
       });
-      server
+      suite.server
         .on('POST', '/ai/search', accepted)
         .on('GET', STATUS, { json: { status: 'processing' } })
         .on('DELETE', CANCEL, { json: {} })
@@ -309,13 +306,15 @@ describe('redirects', () => {
       const error = await failure(run(service, () => cancel));
       expect(error).toBeInstanceOf(SearchException);
       expect((error as SearchException).message).toBe(message(status));
-      expect(requestsAtTargets(server, other.server)).toEqual([]);
+      expect(requestsAtTargets(suite.server, other.server)).toEqual([]);
     },
   );
 });
 
 describe('extras: grounding, follow-ups and the answer so far', () => {
-  const processing = (extra: Record<string, unknown>): Reply => ({ json: { status: 'processing', ...extra } });
+  const processing = (extra: Record<string, unknown>): Reply => ({
+    json: { status: 'processing', ...extra },
+  });
 
   it.each<[string, { webSearch?: boolean; sessionId?: string }, string]>([
     ['neither', {}, ''],
@@ -324,17 +323,17 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
     ['a follow-up', { sessionId: 'conv-1' }, ',"session_id":"conv-1"'],
     ['both', { webSearch: true, sessionId: 'conv-1' }, ',"web_search":true,"session_id":"conv-1"'],
   ])('sends %s after the three known options', async (_name, extras, tail) => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
     const { service } = await setup();
     await service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', ...extras });
-    expect(server.requests[0]!.body).toBe(
+    expect(suite.server.requests[0]!.body).toBe(
       `{"request_id":"${ID}","prompt":"q","options":{"model":"haiku","system_prompt":"S","max_timeout":60${tail}}}`,
     );
   });
 
   it('reports each poll that brings new text or sources, once, and returns the answer as before', async () => {
     const sources = [{ title: 'Rust', url: 'https://www.rust-lang.org/' }];
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
       { json: { status: 'queued' } },
       processing({ partial_response: 'Rust is' }),
       processing({ partial_response: 'Rust is' }),
@@ -342,7 +341,15 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
       processing({ partial_response: 'Rust is a language [1]', sources: [...sources] }),
       // A wrong type is the server's fault and leaves what was shown.
       processing({ partial_response: 42, sources: 'none' }),
-      { json: { status: 'success', response: 'Rust is a language [1].', sources, model: 'm', duration_seconds: 1 } },
+      {
+        json: {
+          status: 'success',
+          response: 'Rust is a language [1].',
+          sources,
+          model: 'm',
+          duration_seconds: 1,
+        },
+      },
     ]);
     const { service } = await setup();
     const seen: unknown[] = [];
@@ -365,17 +372,32 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
       activeTags: [],
       sessionId: undefined,
     });
-    expect(server.requestsTo('GET', STATUS)).toHaveLength(7);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(7);
   });
 
   it('keeps sources with an address only, titling a nameless one by its address', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
-      processing({ sources: [{ url: 'https://a.example/' }, { title: 'no address' }, 7, null, { title: 'B', url: 'https://b.example/' }] }),
-      { json: { status: 'success' } },
-    ]);
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, [
+        processing({
+          sources: [
+            { url: 'https://a.example/' },
+            { title: 'no address' },
+            7,
+            null,
+            { title: 'B', url: 'https://b.example/' },
+          ],
+        }),
+        { json: { status: 'success' } },
+      ]);
     const { service } = await setup();
     const seen: unknown[] = [];
-    await service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', onProgress: (p) => seen.push(p) });
+    await service.search({
+      isCancelled: () => false,
+      query: 'q',
+      systemPrompt: 'S',
+      onProgress: (p) => seen.push(p),
+    });
     expect(seen).toEqual([
       {
         partialResponse: '',
@@ -387,16 +409,24 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
     ]);
   });
 
-  it('never reports a server that sends none of the new members, nor a job that ends in an error', async () => {
-    server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
-      { json: { status: 'queued' } },
-      processing({}),
-      { json: { status: 'error', error: 'Unknown conversation' } },
-    ]);
+  it('never reports a suite.server that sends none of the new members, nor a job that ends in an error', async () => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, [
+        { json: { status: 'queued' } },
+        processing({}),
+        { json: { status: 'error', error: 'Unknown conversation' } },
+      ]);
     const { service } = await setup();
     const seen: unknown[] = [];
     const error = await failure(
-      service.search({ isCancelled: () => false, query: 'q', systemPrompt: 'S', sessionId: 'gone', onProgress: (p) => seen.push(p) }),
+      service.search({
+        isCancelled: () => false,
+        query: 'q',
+        systemPrompt: 'S',
+        sessionId: 'gone',
+        onProgress: (p) => seen.push(p),
+      }),
     );
     expect(String(error)).toBe('Unknown conversation');
     expect(seen).toEqual([]);
