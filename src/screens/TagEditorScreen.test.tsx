@@ -11,6 +11,7 @@ import { FakeClock } from '../platform/testing/fakes';
 import { TagService } from '../services/TagService';
 import { AppProviders } from '../widgets/AppProviders';
 import { TagEditorScreen, type TagEditorScreenProps } from './TagEditorScreen';
+import { loadedEngine } from '../../test/support/tagEngine';
 
 withRealFetch();
 const api = apiServerForSuite();
@@ -27,15 +28,6 @@ const academic = new SearchTag({
   isBuiltIn: false,
   options: {},
 });
-
-async function loadedEngine(custom: SearchTag[] = [], active: string[] = []): Promise<TagService> {
-  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  api.server.on('GET', '/tags/active', { json: { data: active } });
-  const engine = new TagService();
-  await engine.load();
-  api.server.requests.length = 0;
-  return engine;
-}
 
 async function renderEditor(tagService: TagService, props: Partial<TagEditorScreenProps> = {}) {
   render(
@@ -77,7 +69,7 @@ async function waitForServer(method: string, path: string | RegExp, count: numbe
 
 describe('TagEditorScreen', () => {
   it('lists both sections with their tiles; only custom rows and the plus react', async () => {
-    await renderEditor(await loadedEngine([academic]));
+    await renderEditor(await loadedEngine(api.server, [academic]));
     expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual([
       'Manage Tags',
       'Source Tags (@)',
@@ -129,7 +121,7 @@ describe('TagEditorScreen', () => {
   });
 
   it('creates a tag through the dialog and shows its tile at once', async () => {
-    const engine = await loadedEngine();
+    const engine = await loadedEngine(api.server);
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: 'New tag' }));
     expect(screen.getByText('Create Tag')).toBeTruthy();
@@ -178,7 +170,7 @@ describe('TagEditorScreen', () => {
   });
 
   it('edits from a row tap with the stored values; a colour outside the swatches rings none', async () => {
-    const engine = await loadedEngine([academic]);
+    const engine = await loadedEngine(api.server, [academic]);
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: '#academic' }));
     expect(screen.getByText('Edit Tag')).toBeTruthy();
@@ -205,7 +197,7 @@ describe('TagEditorScreen', () => {
     { way: 'Cancel', close: () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })) },
     { way: 'a tap outside', close: () => fireEvent.press(screen.getByLabelText('Close modal')) },
   ])('closes the dialog with $way, changing nothing', async ({ close }) => {
-    const engine = await loadedEngine([academic]);
+    const engine = await loadedEngine(api.server, [academic]);
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: '#academic' }));
     fireEvent.changeText(screen.getByLabelText('Tag name'), 'changed');
@@ -217,7 +209,7 @@ describe('TagEditorScreen', () => {
   });
 
   it('deletes through the menu after the confirmation', async () => {
-    const engine = await loadedEngine([academic], [academic.id]);
+    const engine = await loadedEngine(api.server, [academic], [academic.id]);
     await renderEditor(engine);
     fireEvent.press(screen.getByRole('button', { name: 'Menu for #academic' }));
     expect(screen.getByRole('menuitem', { name: 'Edit' })).toBeTruthy();
@@ -246,7 +238,7 @@ describe('TagEditorScreen', () => {
     const navigation = { canGoBack: () => true, goBack } as unknown as React.ContextType<
       typeof NavigationContext
     >;
-    const engine = await loadedEngine();
+    const engine = await loadedEngine(api.server);
     render(
       <AppProviders>
         <NavigationContext.Provider value={withNavigation ? navigation : undefined}>

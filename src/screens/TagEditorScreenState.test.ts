@@ -3,7 +3,6 @@ import type { RecordedRequest } from '../../test/support/scriptedServer';
 import { RecordingMessenger } from '../lib/testing/recordingMessenger';
 import { SearchTag, type SearchTagFields } from '../models/SearchTag';
 import { FakeClock } from '../platform/testing/fakes';
-import { TagService } from '../services/TagService';
 import {
   NAME_REQUIRED,
   NEW_TAG_COLOR,
@@ -11,6 +10,7 @@ import {
   TagEditorScreenState,
   cleanLabel,
 } from './TagEditorScreenState';
+import { loadedEngine } from '../../test/support/tagEngine';
 
 const api = apiServerForSuite();
 
@@ -31,11 +31,7 @@ function serverTag(fields: Partial<SearchTagFields> & { label: string }): Search
 
 /** An editor over an engine loaded from the server, as the search screen hands it over. */
 async function openEditor(custom: SearchTag[] = [], active: string[] = []) {
-  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  api.server.on('GET', '/tags/active', { json: { data: active } });
-  const engine = new TagService();
-  await engine.load();
-  api.server.requests.length = 0;
+  const engine = await loadedEngine(api.server, custom, active);
   const messenger = new RecordingMessenger();
   const clock = new FakeClock(T0 * 1000);
   const state = new TagEditorScreenState({ tagService: engine, messenger, clock });

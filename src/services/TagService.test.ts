@@ -2,6 +2,7 @@ import { apiServerForSuite } from '../../test/support/apiServer';
 import type { Reply } from '../../test/support/scriptedServer';
 import { SearchTag, type SearchTagFields } from '../models/SearchTag';
 import { TagService } from './TagService';
+import { loadedEngine } from '../../test/support/tagEngine';
 
 const api = apiServerForSuite();
 
@@ -16,16 +17,6 @@ function customTag(fields: Partial<SearchTagFields> & { label: string }): Search
     options: {},
     ...fields,
   });
-}
-
-/** An engine whose custom tags and active set come from the server through `load`. */
-async function loadedEngine(custom: SearchTag[] = [], active: string[] = []): Promise<TagService> {
-  api.server.on('GET', '/tags', { json: { data: custom.map((tag) => tag.toServerJson()) } });
-  api.server.on('GET', '/tags/active', { json: { data: active } });
-  const engine = new TagService();
-  await engine.load();
-  api.server.requests.length = 0;
-  return engine;
 }
 
 /** Writes are started without waiting; this waits until the server has seen them. */
@@ -56,7 +47,7 @@ describe('combined list', () => {
   it('puts custom tags after the catalogue and splits by prefix', async () => {
     const source = customTag({ label: 'arxiv', prefix: '@' });
     const modifier = customTag({ label: 'academic' });
-    const engine = await loadedEngine([modifier, source]);
+    const engine = await loadedEngine(api.server, [modifier, source]);
     expect(engine.allTags().slice(15)).toEqual([modifier, source]);
     expect(engine.sourceTags().map((t) => t.id)).toEqual(['web', 'code', 'news', 'docs', 'kagi', source.id]);
     expect(engine.modifierTags()).toHaveLength(11);
@@ -70,6 +61,7 @@ describe('combined list', () => {
 describe('load', () => {
   it('takes custom tags in server order and the active ids with repeats kept once at the first place', async () => {
     const engine = await loadedEngine(
+      api.server,
       [customTag({ label: 'b' }), customTag({ label: 'a' })],
       ['fast', 'web', 'fast', 'nosuch'],
     );
@@ -115,7 +107,7 @@ describe('load', () => {
   ];
 
   it.each(failures)('a failed custom-tag read ($name) leaves no custom tags', async ({ reply }) => {
-    const engine = await loadedEngine([customTag({ label: 'old' })]);
+    const engine = await loadedEngine(api.server, [customTag({ label: 'old' })]);
     api.server.on('GET', '/tags', reply);
     await expect(engine.load()).resolves.toBeUndefined();
     expect(engine.customTags).toEqual([]);
@@ -123,7 +115,7 @@ describe('load', () => {
   });
 
   it.each(failures)('a failed active read ($name) leaves no active tag', async ({ reply }) => {
-    const engine = await loadedEngine([], ['web', 'fast']);
+    const engine = await loadedEngine(api.server, [], ['web', 'fast']);
     api.server.on('GET', '/tags', { json: { data: [customTag({ label: 'kept' }).toServerJson()] } });
     api.server.on('GET', '/tags/active', reply);
     await expect(engine.load()).resolves.toBeUndefined();
@@ -167,14 +159,14 @@ describe('toggleTag', () => {
       after: ['fast'],
     },
   ])('$name', async ({ active, toggle, after }) => {
-    const engine = await loadedEngine([], active);
+    const engine = await loadedEngine(api.server, [], active);
     engine.toggleTag(toggle);
     expect(ids(engine)).toEqual(after);
     expect(await sentActive(1)).toEqual([{ tag_ids: after }]);
   });
 
   it('re-adding goes to the end of the insertion order', async () => {
-    const engine = await loadedEngine([], ['web', 'news']);
+    const engine = await loadedEngine(api.server, [], ['web', 'news']);
     engine.toggleTag('web');
     engine.toggleTag('web');
     expect(ids(engine)).toEqual(['news', 'web']);
@@ -183,7 +175,7 @@ describe('toggleTag', () => {
 
   it('a custom model tag and the built-in model tags exclude each other', async () => {
     const mine = customTag({ label: 'gpt', options: { model: 'gpt-x' } });
-    const engine = await loadedEngine([mine], ['fast', 'web']);
+    const engine = await loadedEngine(api.server, [mine], ['fast', 'web']);
     engine.toggleTag(mine.id);
     expect(ids(engine)).toEqual(['web', mine.id]);
     engine.toggleTag('detailed');
@@ -193,7 +185,7 @@ describe('toggleTag', () => {
 
   it('counts a "model" option of any value, null included', async () => {
     const mine = customTag({ label: 'odd', options: { model: null } });
-    const engine = await loadedEngine([mine], ['deep']);
+    const engine = await loadedEngine(api.server, [mine], ['deep']);
     engine.toggleTag(mine.id);
     expect(ids(engine)).toEqual([mine.id]);
     await sentActive(1);
@@ -203,7 +195,7 @@ describe('toggleTag', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const engine = await loadedEngine();
+      const engine = await loadedEngine(api.server);
       api.server.on('PUT', '/tags/active', { destroy: true });
       expect(engine.toggleTag('web')).toBeUndefined();
       expect(ids(engine)).toEqual(['web']);
@@ -217,7 +209,7 @@ describe('toggleTag', () => {
   });
 
   it('clearActive empties the set and sends the empty list', async () => {
-    const engine = await loadedEngine([], ['web', 'deep']);
+    const engine = await loadedEngine(api.server, [], ['web', 'deep']);
     engine.clearActive();
     expect(ids(engine)).toEqual([]);
     expect(await sentActive(1)).toEqual([{ tag_ids: [] }]);
@@ -233,7 +225,7 @@ describe('parseInlineTags', () => {
 
   let engine: TagService;
   beforeAll(async () => {
-    engine = await loadedEngine([academic, cpp, node, alternation, strasse]);
+    engine = await loadedEngine(api.server, [academic, cpp, node, alternation, strasse]);
   });
 
   it.each([
@@ -271,7 +263,7 @@ describe('parseInlineTags', () => {
   });
 
   it('a built-in tag shadows a custom one of the same prefix and label; a different prefix does not', async () => {
-    const shadowed = await loadedEngine([
+    const shadowed = await loadedEngine(api.server, [
       customTag({ label: 'web', prefix: '@', id: 'custom_web_1' }),
       customTag({ label: 'web', id: 'hash_web' }),
     ]);
@@ -309,7 +301,7 @@ describe('buildSystemPrompt', () => {
   });
 
   it('lists custom tags after built-in ones', async () => {
-    const loaded = await loadedEngine([customTag({ label: 'academic' })]);
+    const loaded = await loadedEngine(api.server, [customTag({ label: 'academic' })]);
     expect(loaded.buildSystemPrompt(['custom_academic_1700000000000', 'fast'])).toBe(
       `${base}\nFollow these specific instructions:\n` +
         '- Respond as quickly and directly as possible. One sentence if possible.\n- Be academic.\n',
@@ -323,7 +315,7 @@ describe('model and route', () => {
   const search = customTag({ label: 'search', prefix: '@', options: { mode: 'kagi' } });
   let engine: TagService;
   beforeAll(async () => {
-    engine = await loadedEngine([gpt, broken, search]);
+    engine = await loadedEngine(api.server, [gpt, broken, search]);
   });
 
   it.each([
@@ -366,14 +358,14 @@ describe('model and route', () => {
     [['nosuch'], false],
     [[], false],
   ])('wantsWebSearch(%j) is %p', async (tagIds, grounded) => {
-    const withPapers = await loadedEngine([gpt, search, papers]);
+    const withPapers = await loadedEngine(api.server, [gpt, search, papers]);
     expect(withPapers.wantsWebSearch(tagIds)).toBe(grounded);
   });
 });
 
 describe('custom-tag changes', () => {
   it('addCustomTag appends before it waits, then posts the server form', async () => {
-    const engine = await loadedEngine([customTag({ label: 'first' })]);
+    const engine = await loadedEngine(api.server, [customTag({ label: 'first' })]);
     const tag = customTag({ label: 'second', iconName: 'creative', options: { model: 'opus' } });
     const adding = engine.addCustomTag(tag);
     expect(engine.customTags.map((t) => t.label)).toEqual(['first', 'second']);
@@ -384,7 +376,7 @@ describe('custom-tag changes', () => {
 
   it('updateCustomTag replaces in place, before it waits', async () => {
     const [a, b, c] = ['a', 'b', 'c'].map((label) => customTag({ label }));
-    const engine = await loadedEngine([a!, b!, c!]);
+    const engine = await loadedEngine(api.server, [a!, b!, c!]);
     const changed = customTag({ label: 'b', promptModifier: 'Changed.' });
     const updating = engine.updateCustomTag(changed);
     expect(engine.customTags).toEqual([a, changed, c]);
@@ -394,7 +386,7 @@ describe('custom-tag changes', () => {
 
   it('updateCustomTag of an unknown id changes nothing locally but still posts', async () => {
     const held = customTag({ label: 'held' });
-    const engine = await loadedEngine([held]);
+    const engine = await loadedEngine(api.server, [held]);
     const stranger = customTag({ label: 'stranger' });
     await engine.updateCustomTag(stranger);
     expect(engine.customTags).toEqual([held]);
@@ -405,7 +397,7 @@ describe('custom-tag changes', () => {
 
   it('deleteCustomTag drops the tag and its active id without sending the active set', async () => {
     const doomed = customTag({ label: 'old school', id: 'custom_old school_1' });
-    const engine = await loadedEngine([doomed, customTag({ label: 'kept' })], ['web', doomed.id]);
+    const engine = await loadedEngine(api.server, [doomed, customTag({ label: 'kept' })], ['web', doomed.id]);
     const deleting = engine.deleteCustomTag(doomed.id);
     expect(engine.customTags.map((t) => t.label)).toEqual(['kept']);
     expect(ids(engine)).toEqual(['web']);
@@ -428,7 +420,7 @@ describe('custom-tag changes', () => {
     },
     { name: 'delete', run: (e: TagService) => e.deleteCustomTag('custom_x_1700000000000'), after: [] },
   ])('a failed $name request fails the call and keeps the local change', async ({ run, after }) => {
-    const engine = await loadedEngine([customTag({ label: 'x' })]);
+    const engine = await loadedEngine(api.server, [customTag({ label: 'x' })]);
     api.server.on('POST', '/tags', { destroy: true });
     api.server.on('DELETE', /^\/tags\//, { destroy: true });
     await expect(run(engine)).rejects.toThrow('fetch failed');
@@ -470,26 +462,59 @@ describe('previewSearch', () => {
 
   it.each([
     { text: 'rust', active: [], route: { kind: 'ai' }, tags: [], unknown: [] },
-    { text: '#concise @web rust', active: [], route: { kind: 'ai' }, tags: ['@web', '#concise'], unknown: [] },
+    {
+      text: '#concise @web rust',
+      active: [],
+      route: { kind: 'ai' },
+      tags: ['@web', '#concise'],
+      unknown: [],
+    },
     // Active and inline together, in catalogue order, each once; the last model tag wins.
-    { text: 'x #fast #list', active: ['deep', 'list'], route: { kind: 'ai', model: 'haiku' }, tags: ['#list', '#deep', '#fast'], unknown: [] },
-    { text: 'weather @kagi', active: ['concise'], route: { kind: 'kagi' }, tags: ['@kagi', '#concise'], unknown: [] },
+    {
+      text: 'x #fast #list',
+      active: ['deep', 'list'],
+      route: { kind: 'ai', model: 'haiku' },
+      tags: ['#list', '#deep', '#fast'],
+      unknown: [],
+    },
+    {
+      text: 'weather @kagi',
+      active: ['concise'],
+      route: { kind: 'kagi' },
+      tags: ['@kagi', '#concise'],
+      unknown: [],
+    },
     { text: 'x', active: ['kagi', 'nosuch'], route: { kind: 'kagi' }, tags: ['@kagi'], unknown: [] },
     // Typos and near misses stay in the query and are named, each once, as typed.
-    { text: 'a #tabel @Webb #tabel #TABEL b', active: [], route: { kind: 'ai' }, tags: [], unknown: ['#tabel', '@Webb'] },
-    { text: '#web @web, (@web) @web', active: [], route: { kind: 'ai' }, tags: ['@web'], unknown: ['#web', '@web,'] },
+    {
+      text: 'a #tabel @Webb #tabel #TABEL b',
+      active: [],
+      route: { kind: 'ai' },
+      tags: [],
+      unknown: ['#tabel', '@Webb'],
+    },
+    {
+      text: '#web @web, (@web) @web',
+      active: [],
+      route: { kind: 'ai' },
+      tags: ['@web'],
+      unknown: ['#web', '@web,'],
+    },
     // The second "@web" stays in the text but is the tag already applied; "#", "@" and "#1"-like words count only with a letter or digit.
     { text: '@web @web x # @ #-', active: [], route: { kind: 'ai' }, tags: ['@web'], unknown: [] },
     { text: 'c# and me@host.org #2', active: [], route: { kind: 'ai' }, tags: [], unknown: ['#2'] },
   ])('$text with $active active', async ({ text, active, route, tags, unknown }) => {
-    const engine = await loadedEngine([], active);
+    const engine = await loadedEngine(api.server, [], active);
     expect(names(engine, text)).toEqual({ route, tags, unknownTags: unknown });
   });
 
   it('agrees with a search: custom tags count, a non-text model is flagged, nothing is sent or changed', async () => {
     const academic = customTag({ label: 'academic', options: { model: 'opus' } });
-    const broken = new SearchTag({ ...customTag({ label: 'broken' }), options: { model: 7 as unknown as string } });
-    const engine = await loadedEngine([academic, broken], ['concise']);
+    const broken = new SearchTag({
+      ...customTag({ label: 'broken' }),
+      options: { model: 7 as unknown as string },
+    });
+    const engine = await loadedEngine(api.server, [academic, broken], ['concise']);
     expect(names(engine, 'q #academic #fast')).toEqual({
       route: { kind: 'ai', model: 'opus' },
       tags: ['#concise', '#fast', '#academic'],
