@@ -51,13 +51,14 @@ async function main(): Promise<void> {
     const visit = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         if (entry.isDirectory()) visit(join(dir, entry.name));
-        else if (entry.name.endsWith('.ttf')) fontBytes += statSync(join(dir, entry.name)).size;
+        else fontBytes += statSync(join(dir, entry.name)).size;
       }
     };
     visit(assets);
     const figures = [
       figure('Android JavaScript bundle (Hermes bytecode)', round(bytes / 1024), 'KiB'),
-      figure('Android icon fonts', round(fontBytes / 1024), 'KiB'),
+      // The Android export names its assets by hash alone; the app's are the two icon fonts.
+      figure('Android bundled assets (the icon fonts)', round(fontBytes / 1024), 'KiB'),
     ];
     console.log(JSON.stringify({ figures, bundles, bundleBytes: bytes, fontBytes }));
   } finally {

@@ -37,6 +37,17 @@ describe('web secure store', () => {
     expect(await store.getItem('never')).toBeNull();
   });
 
+  it('reads and removes nothing on a first start without creating its database', async () => {
+    const idb = new IDBFactory();
+    const store = createWebSecureStore(idb, subtle);
+    expect(await store.getItem('auth_token')).toBeNull();
+    await store.removeItem('auth_token');
+    expect(await idb.databases()).toEqual([]);
+    // Once something is stored, a fresh store over the same browser data reads it.
+    await store.setItem('auth_token', 'tok');
+    expect(await createWebSecureStore(idb, subtle).getItem('auth_token')).toBe('tok');
+  });
+
   it('keeps only ciphertext at rest and reads it back after a reload with the same key', async () => {
     const idb = new IDBFactory();
     await createWebSecureStore(idb, subtle).setItem('auth_token', 'secret-token-value');

@@ -51,6 +51,21 @@ export function createWebSecureStore(
     return dbPromise;
   }
 
+  /**
+   * Whether the database may hold anything. A first start has none, and creating it only to
+   * read nothing cost the sign-in screen a good part of its cold start; a browser without
+   * `databases()` opens it as before.
+   */
+  async function mayHoldValues(): Promise<boolean> {
+    const factory = indexedDb();
+    if (dbPromise !== undefined || typeof factory.databases !== 'function') return true;
+    try {
+      return (await factory.databases()).some((db) => db.name === DB_NAME);
+    } catch {
+      return true;
+    }
+  }
+
   async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
     const db = await openDb();
     return db.transaction(name, mode).objectStore(name);
@@ -77,6 +92,7 @@ export function createWebSecureStore(
 
   return {
     async getItem(key) {
+      if (!(await mayHoldValues())) return null;
       const sealed = (await request((await store(VALUES, 'readonly')).get(key))) as SealedValue | undefined;
       if (!sealed) return null;
       // The entry's name is bound as additional data so a value moved to another key fails.
@@ -98,6 +114,7 @@ export function createWebSecureStore(
       await request((await store(VALUES, 'readwrite')).put({ iv, data } satisfies SealedValue, key));
     },
     async removeItem(key) {
+      if (!(await mayHoldValues())) return;
       await request((await store(VALUES, 'readwrite')).delete(key));
     },
   };
