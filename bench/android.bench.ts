@@ -57,8 +57,8 @@ async function main(): Promise<void> {
     visit(assets);
     const figures = [
       figure('Android JavaScript bundle (Hermes bytecode)', round(bytes / 1024), 'KiB'),
-      // The Android export names its assets by hash alone; the app's are the two icon fonts.
-      figure('Android bundled assets (the icon fonts)', round(fontBytes / 1024), 'KiB'),
+      // The Android export names its assets by hash alone: the two icon fonts and the libraries' images.
+      figure('Android bundled assets (icon fonts and images)', round(fontBytes / 1024), 'KiB'),
     ];
     console.log(JSON.stringify({ figures, bundles, bundleBytes: bytes, fontBytes }));
   } finally {
