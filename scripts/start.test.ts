@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { browserAddress, newestSourceTime, stampPath, webBuildOutdated, webBuildSettings } from './webClient';
+import {
+  browserAddress,
+  newestSourceTime,
+  stampPath,
+  webBuildOutdated,
+  webBuildSettings,
+  withSignedInPreload,
+} from './webClient';
 
 const BUNDLE = '_expo/static/js/web/index-0123abcd.js';
 const SCRIPT = 'console.log("app");'.repeat(50);
@@ -65,6 +72,26 @@ describe('when the web client is rebuilt', () => {
     const outcome = webBuildOutdated(webDir, settings, 1000);
     if (reason === undefined) expect(outcome).toBeUndefined();
     else expect(outcome).toContain(reason);
+  });
+
+  it('preloads the signed-in chunk only when a username is stored', () => {
+    const html = withSignedInPreload('<html><head><title>x</title></head><body></body></html>', '/c.js');
+    const script = /<script>(.*)<\/script><\/head>/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const added: { rel: string; as: string; href: string }[] = [];
+    const run = (stored: string | null) => {
+      added.length = 0;
+      new Function('localStorage', 'document', script!)(
+        { getItem: (key: string) => (key === 'auth_username' ? stored : null) },
+        {
+          createElement: () => ({}),
+          head: { appendChild: (link: { rel: string; as: string; href: string }) => added.push(link) },
+        },
+      );
+      return [...added];
+    };
+    expect(run('ada')).toEqual([{ rel: 'preload', as: 'script', href: '/c.js' }]);
+    expect(run(null)).toEqual([]);
   });
 
   it('looks at the bundled sources only, not at tests or test fakes', () => {

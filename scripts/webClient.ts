@@ -20,6 +20,8 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
+import { USERNAME_KEY } from '../src/services/AuthService';
+
 export const ROOT = join(__dirname, '..');
 /** Where `npm start` keeps its export; dist/ is ignored by git. */
 export const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -144,6 +146,31 @@ export async function compressSiblings(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The page with a script that, when a session is likely stored (the username the web
+ * preferences keep beside it, in localStorage), preloads the signed-in pages' chunk beside
+ * the main bundle: a signed-in start then does not fetch it only after the session is read.
+ * A signed-out start loads nothing more.
+ */
+export function withSignedInPreload(html: string, chunkPath: string): string {
+  const script =
+    `<script>try{if(localStorage.getItem(${JSON.stringify(USERNAME_KEY)})!==null){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(chunkPath)};` +
+    `document.head.appendChild(l)}}catch(e){}</script>`;
+  return html.replace('</head>', `${script}</head>`);
+}
+
+/** Adds the preload to the export's page when the export has a signed-in chunk. */
+function preloadSignedInChunk(webDir: string): void {
+  const jsDir = join(webDir, '_expo/static/js/web');
+  const chunk = existsSync(jsDir)
+    ? readdirSync(jsDir).find((f) => /^signedInPages-[0-9a-f]+\.js$/.test(f))
+    : undefined;
+  if (chunk === undefined) return;
+  const page = join(webDir, 'index.html');
+  writeFileSync(page, withSignedInPreload(readFileSync(page, 'utf8'), `/_expo/static/js/web/${chunk}`));
+}
+
 export interface BuildOptions {
   webDir: string;
   settings: WebBuildSettings;
@@ -214,6 +241,7 @@ export async function buildWebClient({
         else reject(new Error(`The web export failed (${sig ?? `exit ${code}`}):\n${tail.trim()}`));
       });
     });
+    preloadSignedInChunk(temp);
     await compressSiblings(temp);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(temp, webDir);

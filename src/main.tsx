@@ -55,6 +55,13 @@ export function loadSignedInPages(): Promise<SignedInPages> {
  */
 function Shell({ state }: { state: SearchAppState }) {
   useListenable(state);
+  // A stored session is likely: fetch the signed-in pages while the session is being read,
+  // so a signed-in start does not wait for them after it.
+  useEffect(() => {
+    void state.auth.hasStoredUsername().then((likely) => {
+      if (likely) loadSignedInPages().catch(() => undefined);
+    });
+  }, [state]);
   switch (state.home) {
     case 'restoring':
       return <ProgressPage key="restoring" />;

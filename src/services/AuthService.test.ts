@@ -165,6 +165,14 @@ describe('restoreSession', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a stored username', { auth_username: 'ada' }, true],
+    ['none', {}, false],
+  ])('says a session is likely from the plain store alone: %s', async (_name, prefs, likely) => {
+    const { auth } = makeAuth(prefs, {});
+    expect(await auth.hasStoredUsername()).toBe(likely);
+  });
+
   it('moves a token from the plain preferences store to the secure store once', async () => {
     const { auth, stores } = makeAuth({ auth_token: 'legacy', other: 'x' });
     await auth.restoreSession();

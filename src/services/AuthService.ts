@@ -5,7 +5,8 @@ import type { Stores } from '../platform/types';
 import { backendFetch } from './backendFetch';
 
 const TOKEN_KEY = 'auth_token';
-const USERNAME_KEY = 'auth_username';
+/** The preferences key of the signed-in username (the web build's start reads it too). */
+export const USERNAME_KEY = 'auth_username';
 
 export interface AuthServiceOptions {
   stores: Stores;
@@ -68,6 +69,19 @@ export class AuthService extends ChangeNotifier {
     this.currentUsername = username;
     this.initialized = true;
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a session is likely stored, from the quick plain store alone (the username is
+   * kept beside the token and removed with it): the shell starts fetching the signed-in
+   * pages on it while the session itself is still being read.
+   */
+  async hasStoredUsername(): Promise<boolean> {
+    try {
+      return (await this.stores.preferences.getItem(USERNAME_KEY)) !== null;
+    } catch {
+      return false;
+    }
   }
 
   /** Returns nothing on success, else the message to show. */
