@@ -305,9 +305,16 @@ describe('the update site', () => {
 });
 
 describe('the client against the update site', () => {
-  it('checks the package against the checksum the site writes: damaged bytes are refused, the real package installed', async () => {
+  interface Client {
+    updateDir: string;
+    files: NodeFiles;
+    installer: RecordingInstaller;
+    service: UpdateService;
+  }
+
+  /** A site publishing `pkg` as 2.3.4, and a client that has checked it; all removed afterwards. */
+  async function withClient(pkg: Uint8Array, run: (client: Client) => Promise<void>): Promise<void> {
     const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
-    const pkg = makePackage(300 * 1024, 21);
     writeFileSync(join(updateDir, 'version.json'), '{"version": "2.3.4"}');
     writeFileSync(join(updateDir, 'search.apk'), pkg);
     const site = await startServer({ updateDir });
@@ -321,6 +328,17 @@ describe('the client against the update site', () => {
         baseUrl: site.url,
       });
       await service.checkForUpdate();
+      await run({ updateDir, files, installer, service });
+    } finally {
+      await files.destroy();
+      await site.close();
+      rmSync(updateDir, { recursive: true, force: true });
+    }
+  }
+
+  it('checks the package against the checksum the site writes: damaged bytes are refused, the real package installed', async () => {
+    const pkg = makePackage(300 * 1024, 21);
+    await withClient(pkg, async ({ files, installer, service }) => {
       // A partial file of the full length that holds other bytes: the resume is answered 416.
       writeFileSync(files.pathOf('search-update-2.3.4.apk.part'), makePackage(pkg.byteLength, 22));
       await service._checkPartialDownload();
@@ -333,30 +351,13 @@ describe('the client against the update site', () => {
       expect(installer.installed).toEqual([files.pathOf('search-update.apk')]);
       expect(readFileSync(files.pathOf('search-update.apk')).equals(Buffer.from(pkg))).toBe(true);
       expect(service.downloadProblem).toBeUndefined();
-    } finally {
-      await files.destroy();
-      await site.close();
-      rmSync(updateDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('hands over the new package byte for byte when the site replaced it between a cut and the resume', async () => {
-    const updateDir = mkdtempSync(join(tmpdir(), 'search-update-'));
     const first = makePackage(2 * 1024 * 1024 + 7, 11);
     const second = makePackage(first.byteLength, 12);
-    writeFileSync(join(updateDir, 'version.json'), '{"version": "2.3.4"}');
-    writeFileSync(join(updateDir, 'search.apk'), first);
-    const site = await startServer({ updateDir });
-    const files = await NodeFiles.create();
-    const installer = new RecordingInstaller();
-    try {
-      const service = new UpdateService({
-        files,
-        installer,
-        http: createStreamingHttp(fetch),
-        baseUrl: site.url,
-      });
-      await service.checkForUpdate();
+    await withClient(first, async ({ updateDir, files, installer, service }) => {
       // The disk fills up a third of the way in: the partial file keeps what was written.
       const diskFull = () => {
         if ((service.downloadProgress ?? 0) > 1 / 3) files.failOn.add('write');
@@ -372,10 +373,6 @@ describe('the client against the update site', () => {
 
       expect(installer.installed).toEqual([files.pathOf('search-update.apk')]);
       expect(readFileSync(files.pathOf('search-update.apk')).equals(Buffer.from(second))).toBe(true);
-    } finally {
-      await files.destroy();
-      await site.close();
-      rmSync(updateDir, { recursive: true, force: true });
-    }
+    });
   });
 });
