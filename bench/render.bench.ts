@@ -75,13 +75,18 @@ async function main(): Promise<void> {
     const first = (runs: Rendered[]) => runs.map((r) => round(r.firstMs));
     const whole = (runs: Rendered[]) => runs.map((r) => round(r.wholeMs));
     const figures = [
-      figure(`50 KB answer in ResultView, first frame, median of ${RUNS}`, median(first(view)), 'ms', {
-        reference: { name: 'marked + innerHTML', value: median(first(marked)) },
+      figure(`50 KB answer in ResultView, first frame, median of ${RUNS}`, round(median(first(view))), 'ms', {
+        reference: { name: 'marked + innerHTML', value: round(median(first(marked))) },
         maxRatio: 2,
       }),
-      figure(`50 KB answer in ResultView, whole answer drawn, median of ${RUNS}`, median(whole(view)), 'ms', {
-        reference: { name: 'marked + innerHTML', value: median(whole(marked)) },
-      }),
+      figure(
+        `50 KB answer in ResultView, whole answer drawn, median of ${RUNS}`,
+        round(median(whole(view))),
+        'ms',
+        {
+          reference: { name: 'marked + innerHTML', value: round(median(whole(marked))) },
+        },
+      ),
     ];
     console.log(
       JSON.stringify({
