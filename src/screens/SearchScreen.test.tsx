@@ -38,7 +38,7 @@ afterEach(() => {
 
 /** An update notifier whose state a test sets; it never touches files or the network. */
 class SetUpdate extends UpdateService {
-  shown: { version?: string; progress?: number; partial?: boolean } = {};
+  shown: { version?: string; progress?: number; partial?: boolean; problem?: string } = {};
   downloads = 0;
 
   constructor() {
@@ -59,6 +59,10 @@ class SetUpdate extends UpdateService {
 
   override get hasPartialDownload() {
     return this.shown.partial ?? false;
+  }
+
+  override get downloadProblem() {
+    return this.shown.problem;
   }
 
   override async downloadAndInstall(): Promise<void> {
@@ -355,6 +359,18 @@ describe('update banner', () => {
       expect(within(banner).queryByRole('button')).toBeNull();
       expect(within(banner).getByTestId('update-progress')).toBeTruthy();
     }
+  });
+
+  it('says a damaged download was refused, as an alert beside "Download", until the next one runs', async () => {
+    const update = new SetUpdate();
+    await renderScreen({ update });
+    const problem = 'The downloaded update is damaged; try again';
+    act(() => update.show({ version: '1.0.5', problem }));
+    const banner = screen.getByTestId('update-banner');
+    expect(within(banner).getByRole('alert')).toHaveTextContent(problem);
+    expect(within(banner).getByRole('button', { name: 'Download' })).toBeTruthy();
+    act(() => update.show({ version: '1.0.5', progress: 0.1 }));
+    expect(within(banner).queryByText(problem)).toBeNull();
   });
 });
 
