@@ -112,6 +112,7 @@ export async function startProduct({
     `  database:    ${databasePath(settings)}`,
     `  answers:     ${launched.answers}`,
     `  web search:  ${launched.webSearch}`,
+    `  grounding:   ${launched.grounding}`,
     `  passwords:   ${launched.passwords}`,
     `  update site: ${url}/version.json from ${settings.updateDir}`,
     '',

@@ -153,6 +153,8 @@ describe('npm start', () => {
     // A generated password is printed once, on the start that makes the account.
     const password = /Open \S+ and sign in as "demo" with the password: (\S+)/.exec(out.stdout)?.[1];
     expect(password).toBeDefined();
+    // What the embedded defaults do with a search that asks for sources.
+    expect(out.stdout).toMatch(/^ {2}grounding: {3}jobs that ask, through offline corpus/m);
 
     const page = await fetch(`${url}/`);
     expect(page.status).toBe(200);
