@@ -156,3 +156,30 @@ test('the settings dialogs: Escape cancels each and the focus goes back to its b
   await keyboardFocus(page, 'Back');
   expect(await focused(page)).toMatchObject({ name: 'Back', ring: true });
 });
+
+test('a confirmed rotation gives the focus back to its button once the busy ring is gone', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  // The rotation waits in the browser until the busy ring has stood in for the button.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/ai/rotate-key', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await keyboardFocus(page, 'Rotate API key');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Rotate API Key?' });
+  await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+  await page.getByRole('button', { name: 'Rotate', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel('Rotating API key')).toBeVisible();
+
+  release();
+  await expect(page.getByText('API key rotated successfully')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Rotate API key', exact: true })).toBeFocused();
+});

@@ -30,6 +30,38 @@ function opener(previous: HTMLElement | null, returnTo: string | undefined): HTM
   return named(previous?.getAttribute('aria-label')) ?? named(returnTo);
 }
 
+/** How long a confirmed action may keep its button replaced (by a busy ring) and still get the focus back. */
+const NAMESAKE_WAIT_MS = 60_000;
+
+/**
+ * A confirmed dialog's opener may be replaced by a busy ring while its action runs (before
+ * or after the focus went back to it): the focus goes to the control of that name when it is
+ * drawn again, unless the user has moved the focus meanwhile.
+ */
+function awaitNamesake(name: string | null | undefined, current: HTMLElement | null): void {
+  if (name === null || name === undefined) return;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener('focusin', stop);
+  };
+  const observer = new MutationObserver(() => {
+    const target = named(name);
+    if (target === null || target === current) return;
+    stop();
+    const active = document.activeElement;
+    if (active === null || active === document.body) target.focus({ preventScroll: true });
+  });
+  const timer = setTimeout(stop, NAMESAKE_WAIT_MS);
+  document.addEventListener('focusin', stop);
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
+}
+
 /**
  * While the dialog is open: the focus moves into it, Tab and Shift+Tab go round its own
  * controls, Escape cancels it, and when it closes the focus goes back to the control that
@@ -89,7 +121,11 @@ export function useModalFocus(
       document.removeEventListener('keydown', onKeyDown, { capture: true });
       document.removeEventListener('focusin', onFocusIn);
       // After the dialog's own elements are gone, so the focus lands on the page.
-      setTimeout(() => opener(previous, returnTo)?.focus({ preventScroll: true }), 0);
+      setTimeout(() => {
+        const target = opener(previous, returnTo);
+        target?.focus({ preventScroll: true });
+        awaitNamesake(target?.getAttribute('aria-label') ?? previous?.getAttribute('aria-label'), target);
+      }, 0);
     };
   }, [container, returnTo]);
 }
