@@ -56,14 +56,29 @@ export function createWebSecureStore(
    * read nothing cost the sign-in screen a good part of its cold start; a browser without
    * `databases()` opens it as before.
    */
-  async function mayHoldValues(): Promise<boolean> {
-    const factory = indexedDb();
-    if (dbPromise !== undefined || typeof factory.databases !== 'function') return true;
+  function checkPresence(): Promise<boolean> {
     try {
-      return (await factory.databases()).some((db) => db.name === DB_NAME);
+      const factory = indexedDb();
+      if (typeof factory?.databases !== 'function') return Promise.resolve(true);
+      return factory.databases().then(
+        (dbs) => dbs.some((db) => db.name === DB_NAME),
+        () => true,
+      );
     } catch {
-      return true;
+      return Promise.resolve(true);
     }
+  }
+
+  // The browser's first IndexedDB answer of a page load is slow (it opens its backing store),
+  // so the check for the first read is sent now, while the rest of the bundle still runs.
+  // Used once: later reads ask afresh, as another tab may have created the database since.
+  let earlyPresence: Promise<boolean> | undefined = checkPresence();
+
+  async function mayHoldValues(): Promise<boolean> {
+    const early = earlyPresence;
+    earlyPresence = undefined;
+    if (dbPromise !== undefined) return true;
+    return early ?? checkPresence();
   }
 
   async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {

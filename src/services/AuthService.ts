@@ -53,18 +53,13 @@ export class AuthService extends ChangeNotifier {
   async restoreSession(): Promise<void> {
     // A store that cannot be read leaves that value absent: the shell must still leave
     // its progress indicator, and the user can sign in again.
-    let token: string | undefined;
-    try {
-      token = await this.readToken();
-    } catch {
-      token = undefined;
-    }
-    let username: string | undefined;
-    try {
-      username = (await this.stores.preferences.getItem(USERNAME_KEY)) ?? undefined;
-    } catch {
-      username = undefined;
-    }
+    // Both reads at once: the secure one is the slow one on the web, the username need not wait for it.
+    const [token, username] = await Promise.all([
+      this.readToken().catch(() => undefined),
+      (async () => (await this.stores.preferences.getItem(USERNAME_KEY)) ?? undefined)().catch(
+        () => undefined,
+      ),
+    ]);
     this.currentToken = token;
     this.currentUsername = username;
     this.initialized = true;
