@@ -48,6 +48,14 @@ describe('web secure store', () => {
     expect(await createWebSecureStore(idb, subtle).getItem('auth_token')).toBe('tok');
   });
 
+  it('asks the browser afresh after its first read, so a database another tab created since is found', async () => {
+    const idb = new IDBFactory();
+    const store = createWebSecureStore(idb, subtle);
+    expect(await store.getItem('auth_token')).toBeNull();
+    await createWebSecureStore(idb, subtle).setItem('auth_token', 'tok');
+    expect(await store.getItem('auth_token')).toBe('tok');
+  });
+
   it('keeps only ciphertext at rest and reads it back after a reload with the same key', async () => {
     const idb = new IDBFactory();
     await createWebSecureStore(idb, subtle).setItem('auth_token', 'secret-token-value');
