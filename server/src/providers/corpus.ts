@@ -32,7 +32,7 @@ export const CORPUS: readonly CorpusPage[] = [
   {
     title: 'Markdown - Wikipedia',
     url: 'https://en.wikipedia.org/wiki/Markdown',
-    text: 'Markdown is a lightweight markup language created by John Gruber with Aaron Swartz in 2004. Its plain-text syntax uses asterisks for emphasis, a hash at the start of a line for headings, and square brackets followed by parentheses for links. Because the original description left many cases open, CommonMark was written as an exact, tested specification of it.',
+    text: 'Markdown is a lightweight markup language created by John Gruber with Aaron Swartz in 2004. Its plain-text syntax uses asterisks for emphasis, a hash at the start of a line for headings, and square brackets followed by parentheses for links. Because the original description left many cases open, CommonMark was written as an exact, tested standard for it.',
   },
   {
     title: 'GitHub Flavored Markdown Spec',
