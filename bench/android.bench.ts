@@ -2,40 +2,21 @@
  * The Android JavaScript bundle as a release exports it (Hermes bytecode): its size, and
  * the app's share of its modules.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runExpoExport } from '../scripts/expoExport';
 import { ROOT } from './support/expoProject';
 import { figure } from './support/figures';
 import { round } from './support/browser';
 
 function exportAndroid(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-    delete env.EXPO_PUBLIC_CATALOGUE;
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'android',
-        '--clear',
-        '--output-dir',
-        outDir,
-      ],
-      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let tail = '';
-    const keep = (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
-    );
+  return runExpoExport({
+    projectDir: ROOT,
+    platforms: ['android'],
+    outDir,
+    env: { EXPO_PUBLIC_CATALOGUE: '' },
   });
 }
 

@@ -3,42 +3,22 @@
  * flag): they build, so an import that resolves on one platform only fails here, and
  * their module lists hold the product alone, no catalogue page and no test double.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runExpoExport } from './expoExport';
 import { writeIconFonts } from './iconFonts';
 import { ROOT } from './webClient';
 
+/** As a release exports them: no screen catalogue flag, source maps to list the modules. */
 function exportRelease(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-    delete env.EXPO_PUBLIC_CATALOGUE;
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--platform',
-        'android',
-        '--source-maps',
-        '--clear',
-        '--output-dir',
-        outDir,
-      ],
-      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let tail = '';
-    const keep = (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${tail}`)),
-    );
+  return runExpoExport({
+    projectDir: ROOT,
+    platforms: ['web', 'android'],
+    outDir,
+    env: { EXPO_PUBLIC_CATALOGUE: '' },
+    sourceMaps: true,
   });
 }
 

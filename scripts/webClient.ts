@@ -2,7 +2,6 @@
  * The web client as `npm start` serves it: an Expo web export with its build-time
  * addresses, and the rule for when an existing export is still current.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   createReadStream,
@@ -21,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { USERNAME_KEY } from '../src/services/AuthService';
+import { runExpoExport } from './expoExport';
 
 export const ROOT = join(__dirname, '..');
 /** Where `npm start` keeps its export; dist/ is ignored by git. */
@@ -202,44 +202,17 @@ export async function buildWebClient({
   const temp = `${webDir}.partial-${randomBytes(4).toString('hex')}`;
   mkdirSync(dirname(webDir), { recursive: true });
   try {
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [
-          join(root, 'node_modules/expo/bin/cli'),
-          'export',
-          '--platform',
-          'web',
-          '--clear',
-          '--output-dir',
-          temp,
-        ],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            CI: '1',
-            EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
-            EXPO_PUBLIC_UPDATE_BASE_URL: settings.updateBaseUrl,
-            EXPO_PUBLIC_CATALOGUE: catalogue ? '1' : '',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-          signal,
-        },
-      );
-      let tail = '';
-      const keep = (chunk: Buffer) => {
-        const text = chunk.toString('utf8');
-        tail = (tail + text).slice(-4000);
-        onOutput?.(text);
-      };
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
-      child.on('error', reject);
-      child.on('exit', (code, sig) => {
-        if (code === 0) resolve();
-        else reject(new Error(`The web export failed (${sig ?? `exit ${code}`}):\n${tail.trim()}`));
-      });
+    await runExpoExport({
+      projectDir: root,
+      platforms: ['web'],
+      outDir: temp,
+      env: {
+        EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
+        EXPO_PUBLIC_UPDATE_BASE_URL: settings.updateBaseUrl,
+        EXPO_PUBLIC_CATALOGUE: catalogue ? '1' : '',
+      },
+      onOutput,
+      signal,
     });
     preloadSignedInChunk(temp);
     await compressSiblings(temp);

@@ -3,7 +3,6 @@
  * into a temp folder, sharing this repository's node_modules through a symlink, and
  * exported for the web exactly as the app is.
  */
-import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -17,6 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { runExpoExport } from '../../scripts/expoExport';
 
 export const ROOT = join(__dirname, '..', '..');
 
@@ -72,29 +73,7 @@ export function exportExpoWeb(
   outDir: string,
   env: Record<string, string> = {},
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--clear',
-        '--output-dir',
-        outDir,
-      ],
-      { cwd: projectDir, env: { ...process.env, ...env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let tail = '';
-    const keep = (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export in ${projectDir} failed (${code}):\n${tail}`)),
-    );
-  });
+  return runExpoExport({ projectDir, platforms: ['web'], outDir, env });
 }
 
 export interface ExportSize {
