@@ -1,25 +1,6 @@
 import { markdownFileName } from '../lib/fileName';
+import { offerDownload } from './download.web';
 import type { AnswerSharer } from './types';
-
-// Long enough for the browser to start reading the file behind the link.
-const REVOKE_AFTER_MS = 60_000;
-
-/** Offers `text` as a download of a UTF-8 Markdown file. */
-function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-  }
-}
 
 /**
  * The browser's share sheet (Web Share API) where it has one, the question as the title;
@@ -38,7 +19,7 @@ export const answerSharer = {
         throw error;
       }
     }
-    download(markdownFileName(subject), text);
+    offerDownload(new Blob([text], { type: 'text/markdown;charset=utf-8' }), markdownFileName(subject));
     return 'shared';
   },
 } satisfies AnswerSharer;
