@@ -37,6 +37,17 @@ test('a wrong password shows the server message; the right one opens the search 
   await saveShot(page, 'sign-in');
 });
 
+test('the sign-in screen opens with the cursor in "Username": keys alone sign in', async ({ page, product }) => {
+  await openApp(page, product);
+  await expect(page.getByRole('textbox', { name: 'Username' })).toBeFocused();
+  await page.keyboard.type(DEMO_USER);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Password' })).toBeFocused();
+  await page.keyboard.type(DEMO_PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+});
+
 test('change password: a wrong current one is refused, the right one is taken, and the new one signs in', async ({
   page,
   product,

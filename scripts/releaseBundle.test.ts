@@ -22,14 +22,14 @@ function exportRelease(outDir: string): Promise<void> {
   });
 }
 
-/** Every module each platform's bundles were made of, from their source maps. */
-function modulesByPlatform(outDir: string): Record<string, string[]> {
-  const found: Record<string, string[]> = {};
+/** The modules of each bundle file, by platform and file name, from their source maps. */
+function modulesByFile(outDir: string): Record<string, Record<string, string[]>> {
+  const found: Record<string, Record<string, string[]>> = {};
   const jsDir = join(outDir, '_expo/static/js');
   for (const platform of readdirSync(jsDir)) {
     for (const file of readdirSync(join(jsDir, platform)).filter((f) => f.endsWith('.map'))) {
       const map = JSON.parse(readFileSync(join(jsDir, platform, file), 'utf8')) as { sources: string[] };
-      (found[platform] ??= []).push(...map.sources);
+      (found[platform] ??= {})[file] = map.sources;
     }
   }
   return found;
@@ -37,12 +37,20 @@ function modulesByPlatform(outDir: string): Record<string, string[]> {
 
 describe('release bundles', () => {
   let dir: string;
-  let modules: Record<string, string[]>;
+  let files: Record<string, Record<string, string[]>>;
+  /** Every module of the platform's bundles. */
+  const modules = (platform: string) => Object.values(files[platform] ?? {}).flat();
+  /** The modules of the platform's one bundle file whose name starts with `prefix`. */
+  const chunk = (platform: string, prefix: string) => {
+    const names = Object.keys(files[platform] ?? {}).filter((name) => name.startsWith(prefix));
+    expect(names).toHaveLength(1);
+    return files[platform]![names[0]!]!;
+  };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'release-bundle-'));
     await exportRelease(join(dir, 'out'));
-    modules = modulesByPlatform(join(dir, 'out'));
+    files = modulesByFile(join(dir, 'out'));
   }, 600_000);
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -64,10 +72,24 @@ describe('release bundles', () => {
   it.each(['web', 'android'])(
     '%s: the product is there, the catalogue and test doubles are not',
     (platform) => {
-      const sources = modules[platform] ?? [];
+      const sources = modules(platform);
       expect(sources.some((s) => s.endsWith('/src/main.tsx'))).toBe(true);
       expect(sources.some((s) => s.endsWith('/src/widgets/ResultView.tsx'))).toBe(true);
       expect(sources.filter((s) => /\/src\/(catalogue|.*\/testing)\//.test(s))).toEqual([]);
     },
   );
+
+  it('web: the first chunk holds the sign-in screen and the Paper files it draws, not Paper\'s index', () => {
+    const first = chunk('web', 'index-');
+    const has = (sources: string[], end: string) => sources.some((s) => s.endsWith(end));
+    expect(has(first, '/src/screens/LoginScreen.tsx')).toBe(true);
+    expect(has(first, '/react-native-paper/lib/module/components/TextInput/TextInput.js')).toBe(true);
+    // The index re-exports every component: in the first chunk it would bring them all.
+    expect(has(first, '/react-native-paper/lib/module/index.js')).toBe(false);
+    expect(has(first, '/src/widgets/ResultView.tsx')).toBe(false);
+    const signedIn = chunk('web', 'signedInPages-');
+    expect(has(signedIn, '/react-native-paper/lib/module/index.js')).toBe(true);
+    // One copy of each Paper file: the index uses the very files the first chunk holds.
+    expect(signedIn.filter((s) => first.includes(s) && s.includes('/react-native-paper/'))).toEqual([]);
+  });
 });

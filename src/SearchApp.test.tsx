@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { withRealFetch } from '../test/support/realFetch';
 import { ScriptedServer } from '../test/support/scriptedServer';
 import type { AppServices } from './SearchAppState';
-import { loadSignedInPages, SearchApp } from './main';
+import { loadSignedInPages, RING_DELAY_MS, SearchApp } from './main';
 import { FakeBiometrics } from './platform/testing/biometrics';
 import { MemoryStore, memoryStores } from './platform/testing/fakes';
 import { NodeFiles } from './platform/testing/nodeFiles';
@@ -133,6 +133,10 @@ describe('the shell', () => {
     stores.secure.hold();
     render(app(create));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
+    // A quick read draws no ring; one that takes longer than the delay shows it.
+    const ring = { includeHiddenElements: true };
+    expect(screen.queryByTestId('progress-ring', ring)).toBeNull();
+    expect(await screen.findByTestId('progress-ring', ring, { timeout: RING_DELAY_MS + 5_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
     await act(async () => stores.secure.release());
     expect(await signInButton()).toBeTruthy();

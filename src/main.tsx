@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from './widgets/paper';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
 import { createAppServices, startupSteps } from './appServices';
@@ -124,11 +124,28 @@ function LoadFailedPage({ retry }: { retry: () => void }) {
   );
 }
 
-/** Only a centred progress ring, while the stored session is read. */
+/** How long a start or a page load may take before the ring shows: shorter waits show only the page colour. */
+export const RING_DELAY_MS = 400;
+
+/**
+ * A centred progress ring, while the stored session is read or pages load. Most starts
+ * are done before the delay, so they draw no ring (and run none of its animation) before
+ * the first screen.
+ */
 function ProgressPage() {
+  const [ring, setRing] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setRing(true), RING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
-    <View style={[styles.page, styles.center]}>
-      <ActivityIndicator accessibilityLabel="Loading" />
+    <View style={[styles.page, styles.center]} accessibilityRole="progressbar" accessibilityLabel="Loading">
+      {ring ? (
+        // The page is the progress bar for assistive technology; the ring only draws it.
+        <View aria-hidden testID="progress-ring">
+          <ActivityIndicator />
+        </View>
+      ) : null}
     </View>
   );
 }

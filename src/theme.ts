@@ -1,4 +1,6 @@
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3DarkTheme } from './widgets/paper';
 
 import { AppColors, withAlpha } from './colors';
 import { darkSchemeFromSeed } from './themeScheme';

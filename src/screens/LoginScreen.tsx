@@ -1,6 +1,6 @@
-import { useRef, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from '../widgets/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useController } from '../lib/useController';
@@ -49,6 +49,20 @@ export function LoginView({
 }) {
   useListenable(state);
   const { busy } = state;
+  const usernameFieldRef = useRef<AppTextFieldHandle>(null);
+  // The screen opens with the cursor in the username field: set just after the screen's
+  // first frame, not in the commit (as autoFocus does), so the browser lays the new page
+  // out once for that frame and is not held by a forced layout of it before.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => usernameFieldRef.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   return (
     <SafeAreaView style={styles.page}>
@@ -61,13 +75,14 @@ export function LoginView({
             Search
           </Text>
           <AppTextField
+            ref={(handle: AppTextFieldHandle | null) => {
+              usernameFieldRef.current = handle;
+            }}
             accessibilityLabel="Username"
             placeholder="Username"
             left={fieldIcon('account-outline')}
             value={state.username}
             onChangeText={(text) => state.setUsername(text)}
-            // The screen opens with the cursor here.
-            autoFocus
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"

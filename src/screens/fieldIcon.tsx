@@ -1,4 +1,4 @@
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../widgets/paper';
 
 /**
  * A field's leading icon. Paper draws it as an icon button; it only decorates (a tap
