@@ -25,7 +25,8 @@ import { lighthouseRun, type LighthouseRun } from './support/lighthouse';
 import { MINIMAL_APP, MINIMAL_READY } from './support/minimalApp';
 
 const RUNS = 10;
-const LIGHTHOUSE_RUNS = 3;
+// Five: one Lighthouse run of the same page moves by up to ten points here.
+const LIGHTHOUSE_RUNS = 5;
 /** The sign-in screen is interactive once its button is there and enabled. */
 const SIGN_IN_READY = '[role="button"][aria-label="Sign in"]:not([aria-disabled="true"])';
 /** The signed-in start ends when the search field is there. */
