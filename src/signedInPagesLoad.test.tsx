@@ -30,6 +30,12 @@ jest.mock('./signedInPages', () => {
 withRealFetch();
 configure({ asyncUtilTimeout: 10_000 });
 
+// The real pages are compiled on first use, which on a cold cache outlasts the waits below:
+// so they are compiled up front, and "Retry" then takes them as a fetched chunk would be.
+beforeAll(() => {
+  jest.requireActual('./signedInPages');
+});
+
 let server: ScriptedServer;
 let files: NodeFiles;
 beforeAll(async () => {

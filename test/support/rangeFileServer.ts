@@ -42,6 +42,11 @@ export async function startRangeFileServer(
     body.on('error', () => res.destroy());
     body.pipe(res);
   });
+  // Idle connections are kept for the whole test. With Node's 5 s default, a test that is
+  // slow between two requests (a cold transform cache on a loaded machine) has the server
+  // drop a kept-alive socket just as the client writes its next request on it: the request
+  // fails with ECONNRESET and never arrives.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}` };

@@ -60,6 +60,11 @@ export class ScriptedServer {
     const server = createServer((req, res) => {
       void self!.handle(req, res);
     });
+    // Idle connections are kept for the whole suite. With Node's 5 s default, a test that is
+    // slow between two requests (a cold transform cache on a loaded machine) has the server
+    // drop a kept-alive socket just as the client writes its next request on it: the request
+    // fails with ECONNRESET and never arrives.
+    server.keepAliveTimeout = 10 * 60_000;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     self = new ScriptedServer(server, `http://127.0.0.1:${port}`);
