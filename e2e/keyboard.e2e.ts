@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 
 import { search, signIn } from './support/journeys';
-import { expect, test } from './support/product';
+import { expect, saveShot, test, type TestProduct } from './support/product';
 
 /**
  * What the focused element is: its name and whether a ring of at least 2 px is drawn. A
@@ -47,6 +47,16 @@ async function keyboardFocus(page: Page, name: string): Promise<void> {
 
 async function pressTimes(page: Page, key: string, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Signs in, opens the tag editor and makes the custom tag "@captain", whose tile has a menu. */
+async function editorWithCaptain(page: Page, product: TestProduct): Promise<void> {
+  await signIn(page, product);
+  await page.getByRole('button', { name: 'Manage' }).click();
+  await page.getByRole('button', { name: 'New tag' }).click();
+  await page.getByRole('textbox', { name: 'Tag name' }).fill('captain');
+  await page.getByRole('textbox', { name: 'Prompt instructions' }).fill('Talk like a captain.');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
 }
 
 test('the search screen: every tab stop is named and shows its ring, one stop a control', async ({
@@ -110,12 +120,7 @@ test('the tag editor: the create dialog takes the focus, keeps it, closes on Esc
 });
 
 test('a dialog opened from a tile menu gives the focus back to that menu', async ({ page, product }) => {
-  await signIn(page, product);
-  await page.getByRole('button', { name: 'Manage' }).click();
-  await page.getByRole('button', { name: 'New tag' }).click();
-  await page.getByRole('textbox', { name: 'Tag name' }).fill('captain');
-  await page.getByRole('textbox', { name: 'Prompt instructions' }).fill('Talk like a captain.');
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await editorWithCaptain(page, product);
   const menu = page.getByRole('button', { name: 'Menu for @captain' });
   await menu.click();
   await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
@@ -126,6 +131,52 @@ test('a dialog opened from a tile menu gives the focus back to that menu', async
   await expect(dialog).toHaveCount(0);
   await expect(menu).toBeFocused();
   await expect(page.getByRole('button', { name: '@captain', exact: true })).toBeVisible();
+});
+
+test('a tile menu: the arrow keys move between its entries; Escape and Tab close it and the focus goes back', async ({
+  page,
+  product,
+}) => {
+  await editorWithCaptain(page, product);
+  const menu = page.getByRole('button', { name: 'Menu for @captain' });
+  const edit = page.getByRole('menuitem', { name: 'Edit', exact: true });
+  const remove = page.getByRole('menuitem', { name: 'Delete', exact: true });
+
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await expect(edit).toBeFocused();
+  // Paper focuses the first entry when its opening animation ends (a quarter of a second):
+  // an entry chosen by the keys before then keeps the focus.
+  await page.keyboard.press('ArrowDown');
+  await expect(remove).toBeFocused();
+  await page.waitForTimeout(1000);
+  await expect(remove).toBeFocused();
+  for (const [key, entry] of [
+    ['ArrowDown', edit],
+    ['ArrowUp', remove],
+    ['Home', edit],
+    ['End', remove],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(entry).toBeFocused();
+  }
+  await saveShot(page, 'tile-menu-keys');
+  await page.keyboard.press('Escape');
+  await expect(edit).toHaveCount(0);
+  await expect(menu).toBeFocused();
+
+  // Tab would leave the menu, drawn apart from the page, for nowhere: it closes it instead.
+  await page.keyboard.press('Enter');
+  await expect(edit).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(edit).toHaveCount(0);
+  await expect(menu).toBeFocused();
+
+  // An entry still works from the keys, and its dialog takes the focus.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Delete Tag?' })).toBeVisible();
 });
 
 test('the settings dialogs: Escape cancels each and the focus goes back to its button', async ({

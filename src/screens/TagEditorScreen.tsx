@@ -1,6 +1,6 @@
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext } from 'react';
+import { useContext, useRef } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Appbar,
@@ -23,6 +23,7 @@ import { AppColors, AppShapes, AppTheme } from '../theme';
 import { AppChip } from '../widgets/AppChip';
 import { AppTextField, FIELD_LINE_HEIGHT } from '../widgets/AppTextField';
 import { DialogRole } from '../widgets/DialogRole';
+import { useMenuKeys } from '../widgets/menuKeys';
 import { toggleState } from '../widgets/toggleState';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { TAG_SWATCHES, TagEditorScreenState, type TagDialogState } from './TagEditorScreenState';
@@ -147,16 +148,7 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
           <Text style={styles.builtIn}>built-in</Text>
         ) : state.menuTagId === tag.id ? (
           <Menu visible onDismiss={() => state.closeMenu()} anchor={menuButton}>
-            {/* Paper's menu gives its entries no menu around them. */}
-            <View role="menu" aria-label={menuName(tag)}>
-              <Menu.Item title="Edit" onPress={() => state.onMenuSelected(tag, 'edit')} />
-              <Menu.Item
-                title="Delete"
-                // The lighter red: the button's red is below 4.5:1 as text on the menu's surface.
-                titleStyle={styles.menuDelete}
-                onPress={() => state.onMenuSelected(tag, 'delete')}
-              />
-            </View>
+            <TileMenuEntries tag={tag} state={state} />
           </Menu>
         ) : (
           // A closed Paper menu focuses its anchor once mounted, which on the web scrolls the
@@ -165,6 +157,24 @@ function TagTile({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }
         )}
       </View>
     </Card>
+  );
+}
+
+/** The open menu of a custom tile: Edit and Delete, reached by the arrow keys on the web. */
+function TileMenuEntries({ tag, state }: { tag: SearchTag; state: TagEditorScreenState }) {
+  const menu = useRef<View>(null);
+  useMenuKeys(menu, () => state.closeMenu(), menuName(tag));
+  return (
+    // Paper's menu gives its entries no menu around them.
+    <View ref={menu} role="menu" aria-label={menuName(tag)}>
+      <Menu.Item title="Edit" onPress={() => state.onMenuSelected(tag, 'edit')} />
+      <Menu.Item
+        title="Delete"
+        // The lighter red: the button's red is below 4.5:1 as text on the menu's surface.
+        titleStyle={styles.menuDelete}
+        onPress={() => state.onMenuSelected(tag, 'delete')}
+      />
+    </View>
   );
 }
 
