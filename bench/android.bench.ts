@@ -10,6 +10,7 @@ import { runExpoExport } from '../scripts/expoExport';
 import { ROOT } from './support/expoProject';
 import { figure } from './support/figures';
 import { round } from './support/browser';
+import { runBench } from './support/benchMain';
 
 function exportAndroid(outDir: string): Promise<void> {
   return runExpoExport({
@@ -47,8 +48,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
-  process.exitCode = 1;
-});
+runBench(main);

@@ -19,6 +19,7 @@ import { gfmAnswer } from './support/answer';
 import { launchChromium, median, round } from './support/browser';
 import { expoProject, ROOT } from './support/expoProject';
 import { figure } from './support/figures';
+import { runBench } from './support/benchMain';
 
 const SEARCHES = 15;
 const GROWTH_RUNS = 5;
@@ -231,8 +232,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
-  process.exitCode = 1;
-});
+runBench(main);

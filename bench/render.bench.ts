@@ -16,6 +16,7 @@ import { launchChromium, median, round, serveFolder } from './support/browser';
 import { expoProject, ROOT } from './support/expoProject';
 import { figure } from './support/figures';
 import { MARKED_PAGE, RESULT_VIEW_PAGE } from './support/renderPages';
+import { runBench } from './support/benchMain';
 
 const RUNS = 10;
 
@@ -104,8 +105,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
-  process.exitCode = 1;
-});
+runBench(main);

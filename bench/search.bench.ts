@@ -23,6 +23,7 @@ import { startProduct } from '../scripts/product';
 import { buildWebClient, webBuildSettings } from '../scripts/webClient';
 import { launchChromium, mean, median, round } from './support/browser';
 import { figure } from './support/figures';
+import { runBench } from './support/benchMain';
 
 const SEARCHES = 20;
 const POLL_MS = 500;
@@ -140,8 +141,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
-  process.exitCode = 1;
-});
+runBench(main);

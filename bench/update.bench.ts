@@ -16,6 +16,7 @@ import { createStreamingHttp } from '../src/platform/streamingHttp';
 import { NodeFiles, RecordingInstaller } from '../src/platform/testing/nodeFiles';
 import { UpdateService } from '../src/services/UpdateService';
 import { figure } from './support/figures';
+import { runBench } from './support/benchMain';
 
 const MiB = 1024 * 1024;
 const PACKAGE_MIB = 256;
@@ -158,8 +159,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error) }));
-  process.exitCode = 1;
-});
+runBench(main);

@@ -23,6 +23,7 @@ import { expoProject, exportSize } from './support/expoProject';
 import { figure } from './support/figures';
 import { lighthouseRun, type LighthouseRun } from './support/lighthouse';
 import { MINIMAL_APP, MINIMAL_READY } from './support/minimalApp';
+import { runBench } from './support/benchMain';
 
 const RUNS = 10;
 // Five: one Lighthouse run of the same page moves by up to ten points here.
@@ -236,8 +237,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  console.log(JSON.stringify({ error: String(error instanceof Error ? error.message : error) }));
-  process.exitCode = 1;
-});
+runBench(main);
