@@ -48,6 +48,25 @@ test('the sign-in screen opens with the cursor in "Username": keys alone sign in
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
 });
 
+test('sign-in fields: a click on a field\'s icon puts the cursor in it; Tab goes field, field, button', async ({
+  page,
+  product,
+}) => {
+  await openApp(page, product);
+  const username = page.getByRole('textbox', { name: 'Username' });
+  const password = page.getByRole('textbox', { name: 'Password' });
+  await expect(username).toBeFocused();
+  // The icon sits 16 to 40 px from the field's left edge.
+  const box = (await password.boundingBox())!;
+  await page.mouse.click(box.x + 28, box.y + box.height / 2);
+  await expect(password).toBeFocused();
+  await username.focus();
+  await page.keyboard.press('Tab');
+  await expect(password).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeFocused();
+});
+
 test('change password: a wrong current one is refused, the right one is taken, and the new one signs in', async ({
   page,
   product,

@@ -79,17 +79,15 @@ describe('release bundles', () => {
     },
   );
 
-  it('web: the first chunk holds the sign-in screen and the Paper files it draws, not Paper\'s index', () => {
+  it('web: the first chunk holds the sign-in screen drawn without Paper; Paper comes with the signed-in pages', () => {
     const first = chunk('web', 'index-');
     const has = (sources: string[], end: string) => sources.some((s) => s.endsWith(end));
     expect(has(first, '/src/screens/LoginScreen.tsx')).toBe(true);
-    expect(has(first, '/react-native-paper/lib/module/components/TextInput/TextInput.js')).toBe(true);
-    // The index re-exports every component: in the first chunk it would bring them all.
-    expect(has(first, '/react-native-paper/lib/module/index.js')).toBe(false);
     expect(has(first, '/src/widgets/ResultView.tsx')).toBe(false);
+    // Neither Paper nor the Animated library its components are built on.
+    expect(first.filter((s) => s.includes('/react-native-paper/'))).toEqual([]);
+    expect(first.filter((s) => s.includes('/react-native-web/dist/vendor/react-native/Animated/'))).toEqual([]);
     const signedIn = chunk('web', 'signedInPages-');
     expect(has(signedIn, '/react-native-paper/lib/module/index.js')).toBe(true);
-    // One copy of each Paper file: the index uses the very files the first chunk holds.
-    expect(signedIn.filter((s) => first.includes(s) && s.includes('/react-native-paper/'))).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { secureStore } from './platform/secureStore';
 import { AuthService } from './services/AuthService';
 import { UpdateService } from './services/UpdateService';
 import type { StartupStep } from './startup';
-import { AppColors } from './theme';
+import { AppColors } from './colors';
 import { showFocusRings } from './widgets/focusRing';
 
 export type { AppServices };

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from './widgets/paper';
+import { ActivityIndicator, LogBox, StyleSheet, Text, View } from 'react-native';
 
 import { SearchAppState, type AppServices } from './SearchAppState';
 import { createAppServices, startupSteps } from './appServices';
@@ -9,8 +8,10 @@ import { useController } from './lib/useController';
 import { useListenable } from './lib/useListenable';
 import { LoginScreen } from './screens/LoginScreen';
 import { runStartupSteps } from './startup';
-import { AppColors } from './theme';
-import { AppProviders } from './widgets/AppProviders';
+import { AppColors } from './colors';
+import { PlainButton } from './widgets/PlainButton';
+import { plainColors, plainType } from './widgets/plainType';
+import { SafeAreaRoot } from './widgets/SafeAreaRoot';
 
 // Pages above the home get live objects as parameters; the navigation state is never
 // persisted or linked, so the warning about values that cannot be serialized does not apply.
@@ -21,14 +22,18 @@ export interface SearchAppProps {
   createServices?: () => AppServices;
 }
 
-/** The root component: owns the app's services for exactly one mount. */
+/**
+ * The root component: owns the app's services for exactly one mount. Everything up to the
+ * sign-in screen is drawn with React Native's own parts: Paper, its theme and the snack-bar
+ * outlet come with the signed-in pages.
+ */
 export function SearchApp({ createServices = createAppServices }: SearchAppProps) {
   const state = useController(() => new SearchAppState(createServices()));
   return (
-    <AppProviders>
+    <SafeAreaRoot>
       <StatusBar style="light" />
       {state ? <Shell state={state} /> : <ProgressPage />}
-    </AppProviders>
+    </SafeAreaRoot>
   );
 }
 
@@ -116,10 +121,10 @@ function SignedIn({ state }: { state: SearchAppState }) {
 function LoadFailedPage({ retry }: { retry: () => void }) {
   return (
     <View style={[styles.page, styles.center]}>
-      <Text variant="bodyLarge">Could not load the app</Text>
-      <Button mode="contained" style={styles.retry} onPress={retry} accessibilityLabel="Retry">
+      <Text style={styles.message}>Could not load the app</Text>
+      <PlainButton mode="contained" style={styles.retry} onPress={retry}>
         Retry
-      </Button>
+      </PlainButton>
     </View>
   );
 }
@@ -143,7 +148,7 @@ function ProgressPage() {
       {ring ? (
         // The page is the progress bar for assistive technology; the ring only draws it.
         <View aria-hidden testID="progress-ring">
-          <ActivityIndicator />
+          <ActivityIndicator size={24} color={plainColors.primary} />
         </View>
       ) : null}
     </View>
@@ -175,5 +180,6 @@ export function main(): ComponentType {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   center: { alignItems: 'center', justifyContent: 'center' },
+  message: { ...plainType.bodyLarge, color: plainColors.onSurface },
   retry: { marginTop: 16 },
 });

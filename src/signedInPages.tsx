@@ -16,6 +16,7 @@ import { SettingsScreen } from './screens/SettingsScreen';
 import { TagEditorScreen } from './screens/TagEditorScreen';
 import { navigationTheme } from './navigationTheme';
 import { AppColors } from './theme';
+import { PaperProviders } from './widgets/AppProviders';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ShellContext = createContext<SearchAppState | undefined>(undefined);
@@ -34,21 +35,23 @@ export function SignedInApp({ state }: { state: SearchAppState }) {
   );
 
   return (
-    <ShellContext.Provider value={state}>
-      <NavigationContainer
-        ref={navigation}
-        theme={navigationTheme()}
-        // One title whatever page is on top.
-        documentTitle={{ formatter: () => 'Search' }}
-      >
-        {/* Every page draws its own Material top bar. */}
-        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
-          <Stack.Screen name="Home" component={HomePage} />
-          <Stack.Screen name="TagEditor" component={TagEditorPage} />
-          <Stack.Screen name="Settings" component={SettingsPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ShellContext.Provider>
+    <PaperProviders>
+      <ShellContext.Provider value={state}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme()}
+          // One title whatever page is on top.
+          documentTitle={{ formatter: () => 'Search' }}
+        >
+          {/* Every page draws its own Material top bar. */}
+          <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+            <Stack.Screen name="Home" component={HomePage} />
+            <Stack.Screen name="TagEditor" component={TagEditorPage} />
+            <Stack.Screen name="Settings" component={SettingsPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ShellContext.Provider>
+    </PaperProviders>
   );
 }
 

@@ -1,6 +1,4 @@
-import type { MD3Theme } from 'react-native-paper';
-
-import { MD3DarkTheme } from './widgets/paper';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withAlpha } from './colors';
 import { darkSchemeFromSeed } from './themeScheme';

@@ -1,18 +1,17 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from '../widgets/paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useController } from '../lib/useController';
 import { useListenable } from '../lib/useListenable';
 import type { Biometrics, Stores } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
-import { AppColors, AppTheme } from '../theme';
-import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
-import { fieldIcon } from './fieldIcon';
+import { AppColors } from '../colors';
+import { PlainButton } from '../widgets/PlainButton';
+import { PlainField, type PlainFieldHandle } from '../widgets/PlainField';
+import { plainColors as colors, plainType } from '../widgets/plainType';
 import { LoginScreenState } from './LoginScreenState';
-
-const colors = AppTheme.darkTheme.colors;
 
 export interface LoginScreenProps {
   authService: AuthService;
@@ -21,9 +20,13 @@ export interface LoginScreenProps {
   biometrics: Biometrics;
 }
 
-/** The sign-in screen: username and password, or biometrics replaying a remembered pair. */
+/**
+ * The sign-in screen: username and password, or biometrics replaying a remembered pair.
+ * It is the first screen of a signed-out start, so it is drawn with React Native's own
+ * parts (`PlainField`, `PlainButton`) and loads nothing of Paper.
+ */
 export function LoginScreen({ authService, stores, biometrics }: LoginScreenProps) {
-  const passwordFieldRef = useRef<AppTextFieldHandle>(null);
+  const passwordFieldRef = useRef<PlainFieldHandle>(null);
   const state = useController(
     () =>
       new LoginScreenState({
@@ -45,11 +48,11 @@ export function LoginView({
   passwordFieldRef,
 }: {
   state: LoginScreenState;
-  passwordFieldRef?: RefObject<AppTextFieldHandle | null>;
+  passwordFieldRef?: RefObject<PlainFieldHandle | null>;
 }) {
   useListenable(state);
   const { busy } = state;
-  const usernameFieldRef = useRef<AppTextFieldHandle>(null);
+  const usernameFieldRef = useRef<PlainFieldHandle>(null);
   // The screen opens with the cursor in the username field: set just after the screen's
   // first frame, not in the commit (as autoFocus does), so the browser lays the new page
   // out once for that frame and is not held by a forced layout of it before.
@@ -69,18 +72,18 @@ export function LoginView({
       <ScrollView role="main" contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.icon} aria-hidden>
-            <Icon source="magnify" size={48} color={colors.primary} />
+            <MaterialCommunityIcons name="magnify" size={48} color={colors.primary} selectable={false} />
           </View>
           <Text accessibilityRole="header" style={styles.title}>
             Search
           </Text>
-          <AppTextField
-            ref={(handle: AppTextFieldHandle | null) => {
+          <PlainField
+            ref={(handle: PlainFieldHandle | null) => {
               usernameFieldRef.current = handle;
             }}
             accessibilityLabel="Username"
             placeholder="Username"
-            left={fieldIcon('account-outline')}
+            icon="account-outline"
             value={state.username}
             onChangeText={(text) => state.setUsername(text)}
             autoCapitalize="none"
@@ -91,14 +94,14 @@ export function LoginView({
             submitBehavior="submit"
             onSubmitEditing={() => state.onUsernameSubmitted()}
           />
-          <AppTextField
-            ref={(handle: AppTextFieldHandle | null) => {
+          <PlainField
+            ref={(handle: PlainFieldHandle | null) => {
               if (passwordFieldRef) passwordFieldRef.current = handle;
             }}
             style={styles.password}
             accessibilityLabel="Password"
             placeholder="Password"
-            left={fieldIcon('lock-outline')}
+            icon="lock-outline"
             value={state.password}
             onChangeText={(text) => state.setPassword(text)}
             secureTextEntry
@@ -115,17 +118,16 @@ export function LoginView({
             </Text>
           ) : null}
           <View style={state.errorText !== undefined ? styles.buttonAfterError : styles.buttonAfterField}>
-            <Button
+            <PlainButton
               mode="contained"
-              accessibilityLabel="Sign in"
               disabled={busy}
               onPress={() => void state._login()}
-              contentStyle={styles.buttonContent}
+              height={48}
               // While busy the ring stands in for the label; the label keeps the button's size.
               labelStyle={busy ? styles.hidden : undefined}
             >
               Sign in
-            </Button>
+            </PlainButton>
             {busy ? (
               <View style={styles.ring} pointerEvents="none">
                 <ActivityIndicator size={20} color="#FFFFFF" accessibilityLabel="Signing in" />
@@ -133,16 +135,15 @@ export function LoginView({
             ) : null}
           </View>
           {state.showBiometricButton ? (
-            <Button
+            <PlainButton
               mode="text"
               icon="fingerprint"
-              accessibilityLabel="Sign in with biometrics"
               disabled={busy}
               onPress={() => void state._biometricLogin()}
               style={styles.biometric}
             >
               Sign in with biometrics
-            </Button>
+            </PlainButton>
           ) : null}
         </View>
       </ScrollView>
@@ -157,6 +158,7 @@ const styles = StyleSheet.create({
   column: { width: 360, maxWidth: '100%' },
   icon: { alignItems: 'center', opacity: 0.6 },
   title: {
+    ...plainType.plain,
     marginTop: 12,
     marginBottom: 40,
     fontSize: 32,
@@ -166,10 +168,9 @@ const styles = StyleSheet.create({
     opacity: 0.8,
   },
   password: { marginTop: 12 },
-  error: { marginTop: 20, color: AppColors.redAccent, fontSize: 13 },
+  error: { ...plainType.plain, marginTop: 20, color: AppColors.redAccent, fontSize: 13 },
   buttonAfterField: { marginTop: 20 },
   buttonAfterError: { marginTop: 12 },
-  buttonContent: { height: 48 },
   hidden: { opacity: 0 },
   ring: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   biometric: { marginTop: 16 },

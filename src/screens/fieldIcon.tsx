@@ -1,4 +1,4 @@
-import { TextInput } from '../widgets/paper';
+import { TextInput } from 'react-native-paper';
 
 /**
  * A field's leading icon. Paper draws it as an icon button; it only decorates (a tap

@@ -1,6 +1,6 @@
 import type { ComponentProps, ComponentRef, Ref } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
-import { TextInput } from './paper';
+import { TextInput } from 'react-native-paper';
 
 import { AppColors, AppShapes } from '../theme';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Portal, Snackbar } from './paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 import { DEFAULT_SNACK_BAR_MS, type Messenger, type SnackBarOptions } from '../lib/messenger';
 

@@ -1,4 +1,4 @@
-import { AppTheme } from '../theme';
+import { plainColors } from './plainType';
 
 const STYLE_ID = 'app-focus-rings';
 
@@ -12,7 +12,7 @@ export function showFocusRings(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  const ring = AppTheme.darkTheme.colors.primary;
+  const ring = plainColors.primary;
   style.textContent = [
     `:focus-visible { outline: 2px solid ${ring} !important; outline-offset: -2px !important; }`,
     'input:focus-visible, textarea:focus-visible { outline: none !important; }',
