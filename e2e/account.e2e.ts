@@ -37,7 +37,10 @@ test('a wrong password shows the server message; the right one opens the search 
   await saveShot(page, 'sign-in');
 });
 
-test('the sign-in screen opens with the cursor in "Username": keys alone sign in', async ({ page, product }) => {
+test('the sign-in screen opens with the cursor in "Username": keys alone sign in', async ({
+  page,
+  product,
+}) => {
   await openApp(page, product);
   await expect(page.getByRole('textbox', { name: 'Username' })).toBeFocused();
   await page.keyboard.type(DEMO_USER);
@@ -48,7 +51,7 @@ test('the sign-in screen opens with the cursor in "Username": keys alone sign in
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
 });
 
-test('sign-in fields: a click on a field\'s icon puts the cursor in it; Tab goes field, field, button', async ({
+test("sign-in fields: a click on a field's icon puts the cursor in it; Tab goes field, field, button", async ({
   page,
   product,
 }) => {

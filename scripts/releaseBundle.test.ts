@@ -86,7 +86,9 @@ describe('release bundles', () => {
     expect(has(first, '/src/widgets/ResultView.tsx')).toBe(false);
     // Neither Paper nor the Animated library its components are built on.
     expect(first.filter((s) => s.includes('/react-native-paper/'))).toEqual([]);
-    expect(first.filter((s) => s.includes('/react-native-web/dist/vendor/react-native/Animated/'))).toEqual([]);
+    expect(first.filter((s) => s.includes('/react-native-web/dist/vendor/react-native/Animated/'))).toEqual(
+      [],
+    );
     const signedIn = chunk('web', 'signedInPages-');
     expect(has(signedIn, '/react-native-paper/lib/module/index.js')).toBe(true);
   });
