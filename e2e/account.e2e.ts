@@ -67,7 +67,10 @@ test("sign-in fields: a click on a field's icon puts the cursor in it; Tab goes 
   await page.keyboard.press('Tab');
   await expect(password).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeFocused();
+  const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  await expect(signIn).toBeFocused();
+  // The button is filled with the ring's colour: the ring is drawn outside its edge.
+  await expect(signIn).toHaveCSS('outline-offset', '2px');
 });
 
 test('change password: a wrong current one is refused, the right one is taken, and the new one signs in', async ({

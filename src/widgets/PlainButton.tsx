@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { withAlpha } from '../colors';
+import { focusRingOutside } from './focusRingOutside';
 import { plainColors, plainType } from './plainType';
 
 export interface PlainButtonProps {
@@ -55,6 +56,7 @@ export function PlainButton({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
+      {...(contained ? focusRingOutside : null)}
       style={[
         styles.face,
         { height },
