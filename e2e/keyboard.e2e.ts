@@ -196,6 +196,14 @@ test('the settings dialogs: Escape cancels each and the focus goes back to its b
     const dialog = page.getByRole('dialog', { name: title });
     await expect(dialog).toBeVisible();
     await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    if (opener === 'Change password') {
+      // Its filled button has the ring's colour: the ring is drawn outside the button's edge.
+      await keyboardFocus(page, 'Change');
+      await expect(page.getByRole('button', { name: 'Change', exact: true })).toHaveCSS(
+        'outline-offset',
+        '2px',
+      );
+    }
     await pressTimes(page, 'Tab', 9);
     expect((await focused(page)).inDialog).toBe(true);
     await page.keyboard.press('Escape');

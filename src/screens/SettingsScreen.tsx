@@ -13,6 +13,7 @@ import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldProps } from '../widgets/AppTextField';
 import { DialogRole } from '../widgets/DialogRole';
 import { useMessenger } from '../widgets/SnackBarHost';
+import { focusRingOutside } from '../widgets/focusRingOutside';
 import { fieldIcon } from './fieldIcon';
 import {
   SettingsScreenState,
@@ -261,7 +262,12 @@ function PasswordDialog({ dialog }: { dialog: ChangePasswordDialogState }) {
             <Button mode="text" accessibilityLabel="Cancel" onPress={() => dialog.cancel()}>
               Cancel
             </Button>
-            <Button mode="contained" accessibilityLabel="Change" onPress={() => dialog.submit()}>
+            <Button
+              mode="contained"
+              accessibilityLabel="Change"
+              onPress={() => dialog.submit()}
+              {...focusRingOutside}
+            >
               Change
             </Button>
           </Dialog.Actions>

@@ -23,6 +23,7 @@ import { AppColors, AppShapes, AppTheme } from '../theme';
 import { AppChip } from '../widgets/AppChip';
 import { AppTextField, FIELD_LINE_HEIGHT } from '../widgets/AppTextField';
 import { DialogRole } from '../widgets/DialogRole';
+import { focusRingOutside } from '../widgets/focusRingOutside';
 import { useMenuKeys } from '../widgets/menuKeys';
 import { toggleState } from '../widgets/toggleState';
 import { useMessenger } from '../widgets/SnackBarHost';
@@ -293,7 +294,7 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
         </Dialog.ScrollArea>
         <Dialog.Actions>
           <Button onPress={() => state.closeTagDialog()}>Cancel</Button>
-          <Button mode="contained" onPress={() => state.saveTag()}>
+          <Button mode="contained" onPress={() => state.saveTag()} {...focusRingOutside}>
             {creating ? 'Create' : 'Save'}
           </Button>
         </Dialog.Actions>

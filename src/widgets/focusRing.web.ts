@@ -17,8 +17,9 @@ export function showFocusRings(): void {
   style.textContent = [
     `:focus-visible { outline: 2px solid ${ring} !important; outline-offset: -2px !important; }`,
     'input:focus-visible, textarea:focus-visible { outline: none !important; }',
-    // A face filled with the ring's own colour would hide it: these draw it just outside.
-    `[data-focus-ring="${FOCUS_RING_OUTSIDE}"]:focus-visible { outline-offset: 2px !important; }`,
+    // A face filled with the ring's own colour would hide it: these draw it just outside. Paper's
+    // button takes the attribute on its face and is focused on the pressable inside it.
+    `[data-focus-ring="${FOCUS_RING_OUTSIDE}"]:focus-visible, [data-focus-ring="${FOCUS_RING_OUTSIDE}"] [role="button"]:focus-visible { outline-offset: 2px !important; }`,
     // A dialog holds the focus itself only until the first Tab; its frame already shows where it is.
     '[role="dialog"]:focus-visible { outline: none !important; }',
   ].join('\n');
