@@ -5,6 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { navigationTheme } from './navigationTheme';
 import { AppColors, AppTheme } from './theme';
 import { AppProviders } from './widgets/AppProviders';
+import { plainColors, plainType } from './widgets/plainType';
 
 describe('AppTheme', () => {
   it('is one dark Material 3 theme, built once, whose scheme is derived from the seed #6366F1', () => {
@@ -51,5 +52,21 @@ describe('AppTheme', () => {
       .map((node) => StyleSheet.flatten(node.props.style)?.backgroundColor)
       .filter((color) => color !== undefined && color !== 'transparent');
     expect(fills[0]).toBe('rgba(20, 20, 22, 1)'); // #141416
+  });
+});
+
+describe('the parts drawn without Paper', () => {
+  it('use the colours and type sizes of Paper on the app theme', () => {
+    const { colors, fonts } = AppTheme.darkTheme;
+    for (const name of ['primary', 'onPrimary', 'onSurface', 'onSurfaceVariant'] as const) {
+      expect([name, plainColors[name]]).toEqual([name, colors[name]]);
+    }
+    for (const variant of ['bodyLarge', 'labelLarge'] as const) {
+      const { fontSize, lineHeight, letterSpacing, fontWeight } = fonts[variant];
+      expect([variant, plainType[variant]]).toEqual([
+        variant,
+        expect.objectContaining({ fontSize, lineHeight, letterSpacing, fontWeight }),
+      ]);
+    }
   });
 });
