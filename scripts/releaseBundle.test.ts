@@ -79,6 +79,17 @@ describe('release bundles', () => {
     },
   );
 
+  // Android runs the root as soon as the bundle is loaded, so there it must be registered at
+  // once; only the web's start runs its modules in stages.
+  it.each([
+    ['web', '/src/boot.web.ts', '/src/boot.ts'],
+    ['android', '/src/boot.ts', '/src/boot.web.ts'],
+  ])('%s: starts through %s', (platform, used, other) => {
+    const sources = modules(platform);
+    expect(sources.some((s) => s.endsWith(used))).toBe(true);
+    expect(sources.some((s) => s.endsWith(other))).toBe(false);
+  });
+
   it('web: the first chunk holds the sign-in screen drawn without Paper; Paper comes with the signed-in pages', () => {
     const first = chunk('web', 'index-');
     const has = (sources: string[], end: string) => sources.some((s) => s.endsWith(end));
