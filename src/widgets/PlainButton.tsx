@@ -53,7 +53,6 @@ export function PlainButton({
     <Pressable
       role="button"
       accessibilityLabel={children}
-      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       {...(contained ? focusRingOutside : null)}
