@@ -148,8 +148,14 @@ async function serve(root: string) {
     const n = (polls.get(id) ?? 0) + 1;
     polls.set(id, n);
     const marker = `marker-${id.slice(0, 8)}`;
-    if (n === 1) return { status: 'processing', partial_response: `First words of the answer, ${marker} [1].` };
-    return { status: 'success', response: `The whole answer, ${marker}.`, model: 'bench', duration_seconds: 1 };
+    if (n === 1)
+      return { status: 'processing', partial_response: `First words of the answer, ${marker} [1].` };
+    return {
+      status: 'success',
+      response: `The whole answer, ${marker}.`,
+      model: 'bench',
+      duration_seconds: 1,
+    };
   });
   app.delete('/ai/cancel/:id', async () => ({}));
   app.get('/tags', async () => ({ data: [] }));
@@ -201,7 +207,9 @@ async function main(): Promise<void> {
     }
 
     const answer = gfmAnswer();
-    const steps = Array.from({ length: STEPS }, (_, i) => answer.slice(0, Math.round((answer.length * (i + 1)) / STEPS)));
+    const steps = Array.from({ length: STEPS }, (_, i) =>
+      answer.slice(0, Math.round((answer.length * (i + 1)) / STEPS)),
+    );
     const grown: number[] = [];
     const once: number[] = [];
     for (let run = 0; run < GROWTH_RUNS; run++) {
@@ -216,9 +224,14 @@ async function main(): Promise<void> {
     }
 
     const figures = [
-      figure(`first partial answer, poll answer to painted, median of ${SEARCHES}`, median(pollToScreen), 'ms', {
-        maxValue: 50,
-      }),
+      figure(
+        `first partial answer, poll answer to painted, median of ${SEARCHES}`,
+        median(pollToScreen),
+        'ms',
+        {
+          maxValue: 50,
+        },
+      ),
       figure(`50 KB answer grown in ${STEPS} painted steps, median of ${GROWTH_RUNS}`, median(grown), 'ms', {
         reference: { name: 'the same answer drawn once', value: median(once) },
         maxRatio: 2,

@@ -13,12 +13,17 @@ test.use({ answerDelayMs: 5000 });
 
 /** Addresses off the loopback get a small page of the test's own instead of the network. */
 async function keepOffline(page: Page): Promise<void> {
-  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>outside page</title>' }),
-  );
+  await page
+    .context()
+    .route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>outside page</title>' }),
+    );
 }
 
-test('"what is rust @web": the answer grows on screen, ends with its sources, and one opens', async ({ page, product }) => {
+test('"what is rust @web": the answer grows on screen, ends with its sources, and one opens', async ({
+  page,
+  product,
+}) => {
   await keepOffline(page);
   await signIn(page, product);
   await search(page, 'what is rust @web');
@@ -65,7 +70,10 @@ test('"what is rust @web": the answer grows on screen, ends with its sources, an
   expect(markerTab.url()).toBe(tab.url());
 });
 
-test('a follow-up shows both turns; after a reload "Recent" opens the whole conversation', async ({ page, product }) => {
+test('a follow-up shows both turns; after a reload "Recent" opens the whole conversation', async ({
+  page,
+  product,
+}) => {
   await keepOffline(page);
   let stored = 0;
   page.on('response', (response) => {
@@ -103,7 +111,9 @@ test('a follow-up shows both turns; after a reload "Recent" opens the whole conv
   await expect(page.getByRole('button', { name: 'what is rust @web' })).toBeVisible();
   await row.click();
   await expect(page.getByTestId('earlier-turn')).toHaveCount(1);
-  await expect(page.getByTestId('earlier-turn').getByRole('heading', { name: 'what is rust @web' })).toBeVisible();
+  await expect(
+    page.getByTestId('earlier-turn').getByRole('heading', { name: 'what is rust @web' }),
+  ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'and how does cargo build it?' })).toBeVisible();
   await expect(page.getByText(/this conversation has 1 earlier question/)).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Ask a follow-up' })).toBeVisible();

@@ -15,4 +15,7 @@ export type RootStackParamList = {
   Settings: { authService: AuthService; updateService: UpdateService };
 };
 
-export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

@@ -51,23 +51,20 @@ describe('hashing sized to the machine', () => {
   it.each([
     [2, 1],
     [5, 3],
-  ])(
-    'a server on %i cores checks %i at once and refuses the rest of a burst',
-    async (cores, atOnce) => {
-      const started = await startServer({
-        passwordCost: DEFAULT_SCRYPT_COST,
-        machine: { cores, threadPoolSize: cores + 1 },
-        passwordHashing: { queue: 0 },
-        trustProxy: true,
-      });
-      server = started;
-      const codes = (await Promise.all(Array.from({ length: 8 }, (_, i) => wrongSignIn(started, i)))).map(
-        (r) => r.statusCode,
-      );
-      expect(codes.filter((c) => c === 401)).toHaveLength(atOnce);
-      expect(codes.filter((c) => c === 429)).toHaveLength(8 - atOnce);
-    },
-  );
+  ])('a server on %i cores checks %i at once and refuses the rest of a burst', async (cores, atOnce) => {
+    const started = await startServer({
+      passwordCost: DEFAULT_SCRYPT_COST,
+      machine: { cores, threadPoolSize: cores + 1 },
+      passwordHashing: { queue: 0 },
+      trustProxy: true,
+    });
+    server = started;
+    const codes = (await Promise.all(Array.from({ length: 8 }, (_, i) => wrongSignIn(started, i)))).map(
+      (r) => r.statusCode,
+    );
+    expect(codes.filter((c) => c === 401)).toHaveLength(atOnce);
+    expect(codes.filter((c) => c === 429)).toHaveLength(8 - atOnce);
+  });
   it.each([
     ['sizes the thread pool to the cores before it is used', '', Math.max(4, availableParallelism() + 1)],
     ['keeps a thread pool size given in the environment', '6', 6],

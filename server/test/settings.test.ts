@@ -122,8 +122,14 @@ describe('settings', () => {
     ],
     [{ SEARCH_TRUST_PROXY: 'yes' }, 'SEARCH_TRUST_PROXY must be true or false (got "yes")'],
     [{ SEARCH_JOBS_PER_USER: '0' }, 'SEARCH_JOBS_PER_USER must be a whole number from 1 to 1000 (got "0")'],
-    [{ SEARCH_GROUNDING: 'sometimes' }, 'SEARCH_GROUNDING must be one of asked, always, never (got "sometimes")'],
-    [{ SEARCH_SEARXNG_URL: 'searx.local' }, 'SEARCH_SEARXNG_URL must be an http or https address (got "searx.local")'],
+    [
+      { SEARCH_GROUNDING: 'sometimes' },
+      'SEARCH_GROUNDING must be one of asked, always, never (got "sometimes")',
+    ],
+    [
+      { SEARCH_SEARXNG_URL: 'searx.local' },
+      'SEARCH_SEARXNG_URL must be an http or https address (got "searx.local")',
+    ],
     [{ SEARCH_GROUNDING_HITS: '0' }, 'SEARCH_GROUNDING_HITS must be a whole number from 1 to 20 (got "0")'],
   ])('%p is refused with a clear message', (env, message) => {
     expect(problemsOf(env)).toEqual([message]);

@@ -6,11 +6,22 @@ import { page, recent } from './searchPages';
 
 const SOURCES = [
   { title: 'Rust Programming Language', url: 'https://www.rust-lang.org/' },
-  { title: 'The Rust Programming Language (the book), chapter 4: Understanding Ownership', url: 'https://doc.rust-lang.org/book/ch04-00-understanding-ownership.html' },
-  { title: 'Rust (programming language) - Wikipedia', url: 'https://en.wikipedia.org/wiki/Rust_(programming_language)' },
+  {
+    title: 'The Rust Programming Language (the book), chapter 4: Understanding Ownership',
+    url: 'https://doc.rust-lang.org/book/ch04-00-understanding-ownership.html',
+  },
+  {
+    title: 'Rust (programming language) - Wikipedia',
+    url: 'https://en.wikipedia.org/wiki/Rust_(programming_language)',
+  },
 ];
 
-const sourcesList = ['', '**Sources**', '', ...SOURCES.map((s, i) => `${i + 1}. [${s.title}](${s.url.replace(/[()]/g, (c) => `\\${c}`)})`)];
+const sourcesList = [
+  '',
+  '**Sources**',
+  '',
+  ...SOURCES.map((s, i) => `${i + 1}. [${s.title}](${s.url.replace(/[()]/g, (c) => `\\${c}`)})`),
+];
 
 const first = searchResult({
   id: 'c1',

@@ -17,7 +17,10 @@ interface EventSubscription {
 interface KeyEventModule {
   startListening(): void;
   stopListening(): void;
-  addListener(name: 'onKeyPress' | 'onKeyRelease', listener: (event: NativeKeyEvent) => void): EventSubscription;
+  addListener(
+    name: 'onKeyPress' | 'onKeyRelease',
+    listener: (event: NativeKeyEvent) => void,
+  ): EventSubscription;
 }
 
 // android.view.KeyEvent codes for keys whose character is lost while Control is held.
@@ -26,7 +29,13 @@ const KEYCODE_Z = 54;
 const KEYCODE_0 = 7;
 const KEYCODE_9 = 16;
 const KEYCODE_SLASH = 76;
-const KEYCODE_NAMES: Record<number, string> = { 61: 'Tab', 62: ' ', 66: 'Enter', 67: 'Backspace', 111: 'Escape' };
+const KEYCODE_NAMES: Record<number, string> = {
+  61: 'Tab',
+  62: ' ',
+  66: 'Enter',
+  67: 'Backspace',
+  111: 'Escape',
+};
 
 /** The logical key: the character typed when there is one (it follows the keyboard layout), else the key code's meaning. */
 export function logicalKey(event: NativeKeyEvent): string {
@@ -62,7 +71,11 @@ export const keyEvents = {
     if (listeners.size === 1) {
       subscriptions = [
         native.addListener('onKeyPress', (raw) =>
-          deliver({ phase: raw.repeat ? 'repeat' : 'down', key: logicalKey(raw), ctrlKey: raw.ctrlKey === true }),
+          deliver({
+            phase: raw.repeat ? 'repeat' : 'down',
+            key: logicalKey(raw),
+            ctrlKey: raw.ctrlKey === true,
+          }),
         ),
         native.addListener('onKeyRelease', (raw) =>
           deliver({ phase: 'up', key: logicalKey(raw), ctrlKey: raw.ctrlKey === true }),

@@ -10,8 +10,17 @@ afterAll(() => {
   delete (globalThis as { document?: unknown }).document;
 });
 
-function press(type: 'keydown' | 'keyup', key: string, fields: { ctrlKey?: boolean; repeat?: boolean } = {}): Event {
-  const event = Object.assign(new Event(type, { cancelable: true }), { key, ctrlKey: false, repeat: false, ...fields });
+function press(
+  type: 'keydown' | 'keyup',
+  key: string,
+  fields: { ctrlKey?: boolean; repeat?: boolean } = {},
+): Event {
+  const event = Object.assign(new Event(type, { cancelable: true }), {
+    key,
+    ctrlKey: false,
+    repeat: false,
+    ...fields,
+  });
   page.dispatchEvent(event);
   return event;
 }

@@ -492,8 +492,18 @@ describe('the answer as it is written, its sources and follow-ups', () => {
     acceptJobs();
     const next = stepped(ID1, [
       { status: 'processing', partial_response: 'Rust is **fast** [1].\n\n```rust\nfn main() {' },
-      { status: 'processing', partial_response: 'Rust is **fast** [1].\n\n| Tool | Does |', sources: [{ title: 'Rust', url: 'https://www.rust-lang.org/' }] },
-      { status: 'success', response: `Rust is **fast** [1].${SOURCES_LIST}`, model: 'm', duration_seconds: 1, session_id: 's1' },
+      {
+        status: 'processing',
+        partial_response: 'Rust is **fast** [1].\n\n| Tool | Does |',
+        sources: [{ title: 'Rust', url: 'https://www.rust-lang.org/' }],
+      },
+      {
+        status: 'success',
+        response: `Rust is **fast** [1].${SOURCES_LIST}`,
+        model: 'm',
+        duration_seconds: 1,
+        session_id: 's1',
+      },
     ]);
     const { announcer } = await renderScreen();
     await search('what is rust @web');
@@ -521,10 +531,22 @@ describe('the answer as it is written, its sources and follow-ups', () => {
   it('asks a follow-up in the shown conversation and shows both turns, the new answer last', async () => {
     acceptJobs();
     server.on('GET', `/ai/status/${ID1}`, {
-      json: { status: 'success', response: 'Rust is a language.', model: 'm', duration_seconds: 1, session_id: 'conv-1' },
+      json: {
+        status: 'success',
+        response: 'Rust is a language.',
+        model: 'm',
+        duration_seconds: 1,
+        session_id: 'conv-1',
+      },
     });
     server.on('GET', `/ai/status/${ID2}`, {
-      json: { status: 'success', response: 'Go is one too.', model: 'm', duration_seconds: 1, session_id: 'conv-1' },
+      json: {
+        status: 'success',
+        response: 'Go is one too.',
+        model: 'm',
+        duration_seconds: 1,
+        session_id: 'conv-1',
+      },
     });
     await renderScreen();
     await search('what is rust');

@@ -115,7 +115,13 @@ interface SetupOptions {
 }
 
 /** A screen started against the loopback server, with its first load finished. */
-async function setup({ active = [], history = [], custom = [], uuids = [ID1, ID2], incoming }: SetupOptions = {}) {
+async function setup({
+  active = [],
+  history = [],
+  custom = [],
+  uuids = [ID1, ID2],
+  incoming,
+}: SetupOptions = {}) {
   server
     .on('GET', '/tags', { json: { data: custom } })
     .on('GET', '/tags/active', { json: { data: active } })
@@ -134,7 +140,11 @@ async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
   await auth.restoreSession();
   ApiClient.authService = auth;
   const offline: StreamingHttp = { get: () => Promise.reject(new Error('offline')) };
-  const update = new UpdateService({ files: {} as FileAccess, installer: {} as PackageInstaller, http: offline });
+  const update = new UpdateService({
+    files: {} as FileAccess,
+    installer: {} as PackageInstaller,
+    http: offline,
+  });
   const field = new RecordingField();
   const navigator = new RecordingNavigator();
   const announcer = new RecordingAnnouncer();
@@ -225,7 +235,10 @@ describe('start-up', () => {
   });
 
   it.each<[string, Reply]>([
-    ['one malformed entry', { json: { data: [historyJson('h1'), { ...historyJson('h2'), duration_seconds: 'slow' }] } }],
+    [
+      'one malformed entry',
+      { json: { data: [historyJson('h1'), { ...historyJson('h2'), duration_seconds: 'slow' }] } },
+    ],
     ['an element that is not an object', { json: { data: [historyJson('h1'), 7] } }],
     ['a failed request', { destroy: true }],
     ['a body that is not JSON', { body: 'oops' }],
@@ -340,7 +353,9 @@ describe('_doSearch', () => {
   });
 
   it('routes a Kagi tag to the web search and stores no session', async () => {
-    server.on('GET', '/kagi/search', { json: { results: [{ title: 'Rust', url: 'https://www.rust-lang.org' }] } });
+    server.on('GET', '/kagi/search', {
+      json: { results: [{ title: 'Rust', url: 'https://www.rust-lang.org' }] },
+    });
     const { controller, clock } = await setup({ active: ['concise'] });
     controller._controller.text = '@kagi rust book';
     await controller._doSearch();
@@ -372,7 +387,11 @@ describe('_doSearch', () => {
       },
       /^Model overloaded$/,
     ],
-    ['a dropped connection', () => server.on('POST', '/ai/search', { destroy: true }), /^TypeError: fetch failed$/],
+    [
+      'a dropped connection',
+      () => server.on('POST', '/ai/search', { destroy: true }),
+      /^TypeError: fetch failed$/,
+    ],
     [
       'a job status that is not JSON',
       () => {
@@ -403,7 +422,14 @@ describe('_doSearch', () => {
   });
 
   it('reports a tag whose model option is not text like any failure, sending nothing', async () => {
-    const bad = { id: 'bad', label: 'bad', prefix: '#', prompt_modifier: 'Be odd.', color_value: 1, options: { model: 5 } };
+    const bad = {
+      id: 'bad',
+      label: 'bad',
+      prefix: '#',
+      prompt_modifier: 'Be odd.',
+      color_value: 1,
+      options: { model: 5 },
+    };
     const { controller } = await setup({ custom: [bad] });
     controller._controller.text = '#bad question';
     await controller._doSearch();
@@ -413,7 +439,10 @@ describe('_doSearch', () => {
   });
 
   it('clears the error when the next search starts', async () => {
-    server.on('POST', '/ai/search', [{ status: 401, json: {} }, { status: 202, json: {} }]);
+    server.on('POST', '/ai/search', [
+      { status: 401, json: {} },
+      { status: 202, json: {} },
+    ]);
     // The refused search used the first request id.
     const release = holdPoll(ID2, aiSuccess());
     const { controller } = await setup();
@@ -497,8 +526,18 @@ describe('while a search runs', () => {
 
   type Name = 'first' | 'second';
   it.each<{ name: string; ends: [Name, Name]; fails?: Name; history: Name[]; shown: Name; error?: string }>([
-    { name: 'the first ends first', ends: ['first', 'second'], history: ['second', 'first'], shown: 'second' },
-    { name: 'the second ends first', ends: ['second', 'first'], history: ['first', 'second'], shown: 'first' },
+    {
+      name: 'the first ends first',
+      ends: ['first', 'second'],
+      history: ['second', 'first'],
+      shown: 'second',
+    },
+    {
+      name: 'the second ends first',
+      ends: ['second', 'first'],
+      history: ['first', 'second'],
+      shown: 'first',
+    },
     {
       name: 'a failure ends last',
       ends: ['first', 'second'],
@@ -639,7 +678,13 @@ describe('_onKeyEvent', () => {
     ['a key release is ignored', { phase: 'up', key: 'k', ctrlKey: true }, false, []],
     ['another shortcut is ignored', down('j', true), false, []],
     ['"/" typed in the box of "Recent" stays there', down('/'), false, [], true],
-    ['Control+K from the box of "Recent" still focuses and selects', down('k', true), false, ['focus', 'select 0-11'], true],
+    [
+      'Control+K from the box of "Recent" still focuses and selects',
+      down('k', true),
+      false,
+      ['focus', 'select 0-11'],
+      true,
+    ],
   ])('%s', async (_name, event, focused, calls, inRecentBox = false) => {
     const { controller, field } = await setup();
     controller.recentFilter.setBoxFocused(inRecentBox);
@@ -649,7 +694,8 @@ describe('_onKeyEvent', () => {
     const selectionBefore = controller._controller.selection;
     controller._onKeyEvent(event);
     expect(field.calls).toEqual(calls);
-    if (calls.includes('select 0-11')) expect(controller._controller.selection).toEqual({ start: 0, end: 11 });
+    if (calls.includes('select 0-11'))
+      expect(controller._controller.selection).toEqual({ start: 0, end: 11 });
     else expect(controller._controller.selection).toBe(selectionBefore);
   });
 });
@@ -740,11 +786,19 @@ describe('preview', () => {
     controller._controller.text = '   ';
     expect(controller.preview).toBeUndefined();
     controller._controller.text = 'weather #tabel #fast';
-    expect(controller.preview).toEqual({ route: 'haiku', tags: ['#concise', '#fast'], notTags: ['#tabel is not a tag'] });
+    expect(controller.preview).toEqual({
+      route: 'haiku',
+      tags: ['#concise', '#fast'],
+      notTags: ['#tabel is not a tag'],
+    });
     controller._controller.text = 'weather';
     expect(controller.preview).toEqual({ route: 'haiku', tags: ['#concise'], notTags: [] });
     controller._toggleTag('kagi');
-    expect(controller.preview).toEqual({ route: 'Kagi web search', tags: ['@kagi', '#concise'], notTags: [] });
+    expect(controller.preview).toEqual({
+      route: 'Kagi web search',
+      tags: ['@kagi', '#concise'],
+      notTags: [],
+    });
     controller._toggleTag('deep');
     controller._toggleTag('kagi');
     expect(controller.preview!.route).toBe('opus');
@@ -780,7 +834,11 @@ describe('the answer as it is written', () => {
 
   it('a server that sends none of the new members shows "Searching..." with no partial, as before', async () => {
     acceptJobs();
-    server.on('GET', status(ID1), [{ json: { status: 'queued' } }, { json: { status: 'processing' } }, aiSuccess()]);
+    server.on('GET', status(ID1), [
+      { json: { status: 'queued' } },
+      { json: { status: 'processing' } },
+      aiSuccess(),
+    ]);
     const { controller } = await setup();
     const partials: unknown[] = [];
     controller.addListener(() => partials.push(controller.partial));
@@ -829,7 +887,7 @@ describe('the answer as it is written', () => {
     },
   );
 
-  it('a search that ends while another runs takes the screen; the other one\'s partials wait for its answer', async () => {
+  it("a search that ends while another runs takes the screen; the other one's partials wait for its answer", async () => {
     acceptJobs();
     const releaseFirst = holdPoll(ID1, aiSuccess({ response: 'first answer' }));
     const { controller } = await setup();
@@ -878,7 +936,15 @@ describe('grounding', () => {
     ['@docs rust', [], true],
     [
       '@papers rust',
-      [{ id: 'custom_papers_1', label: 'papers', prefix: '@', prompt_modifier: 'Cite papers.', color_value: 1 }],
+      [
+        {
+          id: 'custom_papers_1',
+          label: 'papers',
+          prefix: '@',
+          prompt_modifier: 'Cite papers.',
+          color_value: 1,
+        },
+      ],
       true,
     ],
     ['#concise #fast rust', [], undefined],
@@ -1025,17 +1091,22 @@ describe('follow-ups and conversations', () => {
     await controller.doFollowUp();
     expect(controller._error).toBe('Model overloaded');
     await controller.retry();
-    expect(submitted()[2]).toMatchObject({ prompt: 'and in Go?', options: { session_id: 'conv-1', web_search: true } });
+    expect(submitted()[2]).toMatchObject({
+      prompt: 'and in Go?',
+      options: { session_id: 'conv-1', web_search: true },
+    });
     expect(controller._result).toMatchObject({ query: 'and in Go?', sessionId: 'conv-1' });
     // A failure of a search from the main field retries the field's text, as before.
     server.on('POST', '/ai/search', { status: 401, json: {} });
     controller._controller.text = 'main field';
     await controller._doSearch();
     await controller.retry();
-    expect(server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body).prompt).slice(-2)).toEqual([
-      'main field',
-      'main field',
-    ]);
+    expect(
+      server
+        .requestsTo('POST', '/ai/search')
+        .map((r) => JSON.parse(r.body).prompt)
+        .slice(-2),
+    ).toEqual(['main field', 'main field']);
   });
 });
 
@@ -1057,7 +1128,7 @@ describe('searching "Recent"', () => {
     });
   }
 
-  it('filters the loaded entries at once, then lists the server\'s other matches as older; clearing restores the list', async () => {
+  it("filters the loaded entries at once, then lists the server's other matches as older; clearing restores the list", async () => {
     const { controller, clock } = await setup({ history: loaded });
     searchingServer();
     const filter = controller.recentFilter;

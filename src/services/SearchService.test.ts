@@ -376,20 +376,18 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
   });
 
   it('keeps sources with an address only, titling a nameless one by its address', async () => {
-    suite.server
-      .on('POST', '/ai/search', accepted)
-      .on('GET', STATUS, [
-        processing({
-          sources: [
-            { url: 'https://a.example/' },
-            { title: 'no address' },
-            7,
-            null,
-            { title: 'B', url: 'https://b.example/' },
-          ],
-        }),
-        { json: { status: 'success' } },
-      ]);
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, [
+      processing({
+        sources: [
+          { url: 'https://a.example/' },
+          { title: 'no address' },
+          7,
+          null,
+          { title: 'B', url: 'https://b.example/' },
+        ],
+      }),
+      { json: { status: 'success' } },
+    ]);
     const { service } = await setup();
     const seen: unknown[] = [];
     await service.search({

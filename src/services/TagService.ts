@@ -32,7 +32,9 @@ export interface SearchPreview {
    * default). `modelInvalid` is set when a selected tag's "model" option is not text, which
    * would fail the search.
    */
-  readonly route: { readonly kind: 'kagi' } | { readonly kind: 'ai'; readonly model?: string; readonly modelInvalid?: true };
+  readonly route:
+    | { readonly kind: 'kagi' }
+    | { readonly kind: 'ai'; readonly model?: string; readonly modelInvalid?: true };
   /** The tags that apply (inline and active), in combined-list order. */
   readonly tags: readonly SearchTag[];
   /** Words typed with "@" or "#" that are no tag and stay in the query, each once, as typed. */

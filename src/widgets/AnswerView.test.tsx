@@ -29,7 +29,16 @@ const GROUNDED = `Rust is fast [1] and documented [2].\n\n**Sources**\n\n1. [Rus
 function showAnswer(response: string) {
   return render(
     <AppProviders>
-      <AnswerView result={searchResult({ id: 'r', query: 'q', response, model: 'm', durationSeconds: 1, activeTags: [] })} />
+      <AnswerView
+        result={searchResult({
+          id: 'r',
+          query: 'q',
+          response,
+          model: 'm',
+          durationSeconds: 1,
+          activeTags: [],
+        })}
+      />
     </AppProviders>,
   );
 }
@@ -58,19 +67,25 @@ describe('sources under an answer', () => {
     showAnswer(GROUNDED);
     expect(screen.getByText('Sources')).toBeTruthy();
     const rust = screen.getByRole('link', { name: 'Source 1: Rust Programming Language, rust-lang.org' });
-    const book = screen.getByRole('link', { name: 'Source 2: The Rust Programming Language, the book, online, doc.rust-lang.org' });
+    const book = screen.getByRole('link', {
+      name: 'Source 2: The Rust Programming Language, the book, online, doc.rust-lang.org',
+    });
     expect(screen.getByText('The Rust Programming Language,…')).toBeTruthy();
     fireEvent.press(rust);
     fireEvent.press(book);
     expect(opened).toEqual([RUST, BOOK]);
     // The list itself is not drawn a second time as Markdown.
-    expect(screen.getAllByRole('link').map((link) => link.props.children)).not.toContain('Rust Programming Language');
+    expect(screen.getAllByRole('link').map((link) => link.props.children)).not.toContain(
+      'Rust Programming Language',
+    );
     expect(screen.getAllByText('Rust Programming Language')).toHaveLength(1);
   });
 
   it('makes each [n] marker a link to its source', () => {
     showAnswer(GROUNDED);
-    const markers = screen.getAllByRole('link').filter((node) => node.props.children === '[1]' || node.props.children === '[2]');
+    const markers = screen
+      .getAllByRole('link')
+      .filter((node) => node.props.children === '[1]' || node.props.children === '[2]');
     expect(markers.map((m) => m.props.children)).toEqual(['[1]', '[2]']);
     markers.forEach((marker) => fireEvent.press(marker));
     expect(opened).toEqual([RUST, BOOK]);
@@ -161,18 +176,24 @@ describe('an earlier turn', () => {
     showTurn();
     expect(screen.getByRole('header').props.children).toBe('what is rust @web');
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
-    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', { nativeEvent: { layout: { height: 400 } } });
+    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', {
+      nativeEvent: { layout: { height: 400 } },
+    });
     const more = screen.getByRole('button', { name: 'Show more' });
     expect(more.props.accessibilityState).toMatchObject({ expanded: false });
     expect(screen.queryByTestId('sources-row')).toBeNull();
     fireEvent.press(more);
-    expect(screen.getByRole('button', { name: 'Show less' }).props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByRole('button', { name: 'Show less' }).props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
     expect(screen.getByTestId('sources-row')).toBeTruthy();
   });
 
   it('needs no "Show more" for a short answer, and copies its Markdown whole', () => {
     showTurn();
-    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', { nativeEvent: { layout: { height: 60 } } });
+    fireEvent(screen.getByTestId('earlier-turn-answer'), 'layout', {
+      nativeEvent: { layout: { height: 60 } },
+    });
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Copy answer to what is rust @web' }));
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(GROUNDED);

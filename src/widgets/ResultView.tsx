@@ -1,6 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { astToNative, Markdown, RuleType, type MarkdownToJSX, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import {
+  astToNative,
+  Markdown,
+  RuleType,
+  type MarkdownToJSX,
+  type NativeOptions,
+  type NativeStyles,
+} from 'markdown-to-jsx/native';
 import {
   createElement,
   memo,

@@ -56,7 +56,13 @@ export function SourcesRow({ sources }: { sources: readonly NumberedSource[] }) 
 
 const styles = StyleSheet.create({
   root: { marginTop: 4, marginBottom: 8, gap: 8 },
-  heading: { fontSize: 12, lineHeight: 16, fontWeight: '600', letterSpacing: 0.5, color: colors.onSurfaceVariant },
+  heading: {
+    fontSize: 12,
+    lineHeight: 16,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+    color: colors.onSurfaceVariant,
+  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     borderRadius: 12,
@@ -65,7 +71,13 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.metaChipFill,
     maxWidth: 240,
   },
-  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingVertical: 6 },
+  chipContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
   number: {
     minWidth: 20,
     height: 20,

@@ -17,13 +17,18 @@ describe('splitSources', () => {
     ['a plain line with a colon', 'Sources:'],
   ])('takes the trailing list under %s off the body', (_name, heading) => {
     const answer = `Rust is fast [1].\n\nSee the book [2].\n\n${heading}\n\n1. [Rust](https://www.rust-lang.org/)\n2. [The \\[Rust\\] Book](https://doc.rust-lang.org/book/)\n`;
-    expect(splitSources(answer)).toEqual({ body: 'Rust is fast [1].\n\nSee the book [2].', sources: [RUST, BOOK] });
+    expect(splitSources(answer)).toEqual({
+      body: 'Rust is fast [1].\n\nSee the book [2].',
+      sources: [RUST, BOOK],
+    });
   });
 
   it('reads an address with parentheses, escaped or not', () => {
     const wiki = 'https://en.wikipedia.org/wiki/Rust_(programming_language)';
     for (const written of [wiki, wiki.replace(/[()]/g, (c) => `\\${c}`)]) {
-      expect(splitSources(`A.\n\nSources\n1. [Rust](${written})`).sources).toEqual([{ number: 1, title: 'Rust', url: wiki }]);
+      expect(splitSources(`A.\n\nSources\n1. [Rust](${written})`).sources).toEqual([
+        { number: 1, title: 'Rust', url: wiki },
+      ]);
     }
   });
 
@@ -42,8 +47,16 @@ describe('splitSources', () => {
 describe('linkMarkers', () => {
   it.each([
     ['a marker', 'Fast [1].', 'Fast [\\[1\\]](https://www.rust-lang.org/).'],
-    ['markers side by side', 'Fast [1][2].', 'Fast [\\[1\\]](https://www.rust-lang.org/)[\\[2\\]](https://doc.rust-lang.org/book/).'],
-    ['a group', 'Fast [1, 2].', 'Fast \\[[1](https://www.rust-lang.org/), [2](https://doc.rust-lang.org/book/)\\].'],
+    [
+      'markers side by side',
+      'Fast [1][2].',
+      'Fast [\\[1\\]](https://www.rust-lang.org/)[\\[2\\]](https://doc.rust-lang.org/book/).',
+    ],
+    [
+      'a group',
+      'Fast [1, 2].',
+      'Fast \\[[1](https://www.rust-lang.org/), [2](https://doc.rust-lang.org/book/)\\].',
+    ],
     ['a group with an unknown number', 'Fast [1, 3].', 'Fast [1, 3].'],
     ['an unknown number', 'See [3].', 'See [3].'],
     ['a marker that is already a link', '[1](https://x.example/)', '[1](https://x.example/)'],
@@ -85,7 +98,13 @@ describe('closePartialMarkdown', () => {
 describe('markdownBlocks', () => {
   it('parts at blank lines outside code, keeping indented continuations and code blocks whole', () => {
     const text = '# Title\n\nOne\ntwo\n\n- a\n\n  more of a\n- b\n\n```\nx\n\ny\n```\n\nEnd\n';
-    expect(markdownBlocks(text)).toEqual(['# Title', 'One\ntwo', '- a\n\n  more of a\n- b', '```\nx\n\ny\n```', 'End\n']);
+    expect(markdownBlocks(text)).toEqual([
+      '# Title',
+      'One\ntwo',
+      '- a\n\n  more of a\n- b',
+      '```\nx\n\ny\n```',
+      'End\n',
+    ]);
   });
 
   it('gives nothing for blank text', () => {

@@ -42,7 +42,8 @@ export function splitSources(markdown: string): SplitAnswer {
       url: item[3]!.replace(MARKDOWN_ESCAPE, '$1'),
     });
   }
-  if (found.length === 0 || at < 0 || !SOURCES_HEADING.test(lines[at]!)) return { body: markdown, sources: [] };
+  if (found.length === 0 || at < 0 || !SOURCES_HEADING.test(lines[at]!))
+    return { body: markdown, sources: [] };
   return { body: lines.slice(0, at).join('\n').trimEnd(), sources: found.reverse() };
 }
 
@@ -64,7 +65,8 @@ export function linkMarkers(markdown: string, sources: readonly NumberedSource[]
     .map((line) => {
       const opener = FENCE.exec(line)?.[1];
       if (fence !== undefined) {
-        if (opener !== undefined && opener[0] === fence[0] && opener.length >= fence.length) fence = undefined;
+        if (opener !== undefined && opener[0] === fence[0] && opener.length >= fence.length)
+          fence = undefined;
         return line;
       }
       if (opener !== undefined) {
@@ -81,7 +83,8 @@ export function linkMarkers(markdown: string, sources: readonly NumberedSource[]
                 const numbers = group.split(',').map((n) => n.trim());
                 const urls = numbers.map((n) => byNumber.get(Number(n)));
                 const after = text[offset + whole.length];
-                if (urls.includes(undefined) || after === '(' || after === ':' || text[offset - 1] === '\\') return whole;
+                if (urls.includes(undefined) || after === '(' || after === ':' || text[offset - 1] === '\\')
+                  return whole;
                 if (numbers.length === 1) return `[\\[${numbers[0]}\\]](${linkTarget(urls[0]!)})`;
                 // Each number of a group is its own link, inside the group's brackets.
                 return `\\[${numbers.map((n, i) => `[${n}](${linkTarget(urls[i]!)})`).join(', ')}\\]`;

@@ -36,7 +36,8 @@ export function useMenuKeys(container: RefObject<View | null>, onClose: () => vo
       if (chosen !== undefined && chosen !== event.target && chosen.isConnected) move(chosen);
     };
     root.addEventListener('focusin', onFocusIn);
-    if (!(document.activeElement instanceof Node && root.contains(document.activeElement))) move(entries()[0]);
+    if (!(document.activeElement instanceof Node && root.contains(document.activeElement)))
+      move(entries()[0]);
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' || event.key === 'Tab') {
@@ -46,7 +47,9 @@ export function useMenuKeys(container: RefObject<View | null>, onClose: () => vo
       }
       const all = entries();
       if (all.length === 0) return;
-      const at = all.findIndex((entry) => entry === document.activeElement || entry.contains(document.activeElement));
+      const at = all.findIndex(
+        (entry) => entry === document.activeElement || entry.contains(document.activeElement),
+      );
       const next =
         event.key === 'ArrowDown'
           ? (at + 1) % all.length
@@ -69,7 +72,9 @@ export function useMenuKeys(container: RefObject<View | null>, onClose: () => vo
       setTimeout(() => {
         const active = document.activeElement;
         if (active !== null && active !== document.body) return;
-        document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(returnTo)}"]`)?.focus({ preventScroll: true });
+        document
+          .querySelector<HTMLElement>(`[aria-label="${CSS.escape(returnTo)}"]`)
+          ?.focus({ preventScroll: true });
       }, 0);
     };
   }, [container, returnTo]);
