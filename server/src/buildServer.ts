@@ -230,10 +230,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     if (!SURROGATE_ESCAPE.test(text)) {
-      jsonParser(request, text, done);
+      // The default parser answers through `done`; its type also allows a promise.
+      void jsonParser(request, text, done);
       return;
     }
-    jsonParser(request, text, (error, value) => {
+    void jsonParser(request, text, (error, value) => {
       if (error === null && !wellFormed(value)) {
         done(badRequest('The body holds a lone UTF-16 surrogate, which is not text'), undefined);
         return;
