@@ -1,3 +1,4 @@
+import { heldReply } from '../../test/support/deferred';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { FakeBiometrics } from '../platform/testing/biometrics';
@@ -47,13 +48,6 @@ async function eventually(check: () => void, ms = 2000): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
-}
-
-/** A reply the test lets through when it chooses. */
-function held(reply: Reply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { handler: async () => (await gate, reply), release };
 }
 
 const loginBodies = () => suite.server.requestsTo('POST', '/auth/login').map((r) => JSON.parse(r.body));
@@ -175,7 +169,7 @@ describe('password sign-in', () => {
   });
 
   it('the "go" key while a sign-in is under way sends nothing more', async () => {
-    const answer = held(SIGNED_IN);
+    const answer = heldReply(SIGNED_IN);
     suite.server.on('POST', '/auth/login', answer.handler);
     const { state } = await opened({ biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
@@ -188,7 +182,7 @@ describe('password sign-in', () => {
   });
 
   it('an answer after the screen was removed changes nothing on it', async () => {
-    const answer = held(REFUSED);
+    const answer = heldReply(REFUSED);
     suite.server.on('POST', '/auth/login', answer.handler);
     const { state } = await opened({ biometrics: new FakeBiometrics(false) });
     state.setUsername('ada');
@@ -335,7 +329,7 @@ describe('biometric sign-in', () => {
   });
 
   it('a replay answered after the screen was removed changes nothing on it', async () => {
-    const reply = held(REFUSED);
+    const reply = heldReply(REFUSED);
     suite.server.on('POST', '/auth/login', reply.handler);
     const biometrics = new FakeBiometrics().answer(true);
     const { state } = setup({ ...PAIR, biometrics });

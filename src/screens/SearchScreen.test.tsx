@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { deferred } from '../../test/support/deferred';
 import { withRealFetch } from '../../test/support/realFetch';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { SearchTag } from '../models/SearchTag';
@@ -84,12 +85,6 @@ function historyJson(id: string, query: string, durationSeconds = 1.5) {
     duration_seconds: durationSeconds,
     active_tags: [],
   };
-}
-
-function held() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { gate, release };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -222,11 +217,11 @@ describe('what each status shows and enables', () => {
 
   it('processing: ring in the field, "Searching...", arrow disabled, "Recent" hidden, keyboard submit still searches', async () => {
     acceptJobs();
-    const poll = held();
+    const poll = deferred();
     server.on(
       'GET',
       /^\/ai\/status\//,
-      async () => (await poll.gate, { json: { status: 'success', response: 'Done.' } }),
+      async () => (await poll.promise, { json: { status: 'success', response: 'Done.' } }),
     );
     await renderScreen({ history: [historyJson('h1', 'older question')] });
     expect(rows()).toHaveLength(1);
@@ -247,7 +242,7 @@ describe('what each status shows and enables', () => {
     fireEvent(field(), 'submitEditing');
     await waitFor(() => expect(server.requestsTo('POST', '/ai/search')).toHaveLength(2));
 
-    await act(async () => poll.release());
+    await act(async () => poll.resolve());
     expect(await screen.findAllByText('Done.')).toBeTruthy();
     expect(screen.getByText('Recent')).toBeTruthy();
   });

@@ -1,3 +1,4 @@
+import { deferred } from '../../test/support/deferred';
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import type { SearchResult } from '../models/SearchResult';
 import { RecordingAnnouncer } from '../platform/testing/announcer';
@@ -45,12 +46,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   ApiClient.authService = undefined;
 });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 1000; i++) {

@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { deferred } from '../../test/support/deferred';
 import { withRealFetch } from '../../test/support/realFetch';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import type { RootStackParamList } from '../navigation';
@@ -72,11 +73,6 @@ const findButton = async (name: string) => {
   await screen.findAllByRole('button', { name });
   return button(name);
 };
-const held = () => {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { gate, release };
-};
 
 describe('SettingsScreen', () => {
   it('shows the three sections and four cards, "Unknown" without a username', async () => {
@@ -120,8 +116,12 @@ describe('SettingsScreen', () => {
   });
 
   it('a confirmed change shows the ring in place of its button until the answer, then the snack bar', async () => {
-    const answer = held();
-    server.on('POST', '/auth/change-password', async () => (await answer.gate, { json: { status: 'ok' } }));
+    const answer = deferred();
+    server.on(
+      'POST',
+      '/auth/change-password',
+      async () => (await answer.promise, { json: { status: 'ok' } }),
+    );
     await renderSettings();
     fireEvent.press(button('Change password'));
     fireEvent.changeText(await screen.findByLabelText('Current password'), 'old-pw');
@@ -134,7 +134,7 @@ describe('SettingsScreen', () => {
     // The other rows stay usable.
     expect(button('Rotate API key')).toBeTruthy();
 
-    await act(async () => answer.release());
+    await act(async () => answer.resolve());
     expect(await screen.findByText('Password changed successfully')).toBeTruthy();
     expect(button('Change password')).toBeTruthy();
   });

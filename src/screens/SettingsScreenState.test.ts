@@ -1,4 +1,5 @@
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { heldReply } from '../../test/support/deferred';
+import { ScriptedServer } from '../../test/support/scriptedServer';
 import { RecordingMessenger } from '../lib/testing/recordingMessenger';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import { memoryStores } from '../platform/testing/fakes';
@@ -63,13 +64,6 @@ async function setup(username: string | null = 'ada') {
   const state = new SettingsScreenState({ authService: auth, updateService: update, messenger, navigation });
   state.initState();
   return { state, auth, update, stores, messenger, events };
-}
-
-/** A reply the test lets through when it chooses. */
-function held(reply: Reply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { handler: async () => (await gate, reply), release };
 }
 
 function type(dialog: ChangePasswordDialogState, current: string, next: string, confirmation: string) {
@@ -188,7 +182,7 @@ describe('change password', () => {
   });
 
   it('an answer after the page closed changes nothing and shows nothing', async () => {
-    const reply = held({ json: { status: 'ok' } });
+    const reply = heldReply({ json: { status: 'ok' } });
     server.on('POST', '/auth/change-password', reply.handler);
     const { state, messenger } = await setup();
     const running = state._changePassword();
@@ -313,7 +307,7 @@ describe('check for update', () => {
   });
 
   it('a message arriving after the page closed is not shown', async () => {
-    const reply = held({ json: { version: '1.0.5' } });
+    const reply = heldReply({ json: { version: '1.0.5' } });
     server.on('GET', '/version.json', reply.handler);
     const { state, messenger } = await setup();
     const running = state._checkForUpdate();

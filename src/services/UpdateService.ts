@@ -1,6 +1,7 @@
 import { currentVersion, updateBaseUrl } from '../config';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { expectObject, optionalText } from '../lib/json';
+import { describeError } from '../lib/errorText';
 import { Sha256 } from '../lib/sha256';
 import type {
   FileAccess,
@@ -99,20 +100,6 @@ function usableValidator(text: string): boolean {
   return STRONG_ETAG.test(text) || httpDate(text) !== undefined;
 }
 
-function messageOf(value: unknown): string | undefined {
-  // Duck-typed: errors from another realm (a polyfill, a test sandbox) fail instanceof.
-  if (typeof value !== 'object' || value === null || !('message' in value)) return undefined;
-  return typeof value.message === 'string' ? value.message : undefined;
-}
-
-function describe(error: unknown): string {
-  const message = messageOf(error);
-  if (message === undefined) return String(error);
-  // Transport errors often say only "fetch failed"; the cause names what went wrong.
-  const cause = messageOf((error as { cause?: unknown }).cause);
-  return cause && cause !== message ? `${message} (${cause})` : message;
-}
-
 /** Finds a newer build on the update site, downloads it with resume, and hands it to the installer. */
 export class UpdateService extends ChangeNotifier {
   readonly currentVersion = currentVersion;
@@ -192,7 +179,7 @@ export class UpdateService extends ChangeNotifier {
       this.notifyListeners();
       return `v${site.value} is available (you have v${currentVersion})`;
     } catch (error) {
-      return `Check failed: ${describe(error)}`;
+      return `Check failed: ${describeError(error)}`;
     }
   }
 
