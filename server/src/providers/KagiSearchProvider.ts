@@ -1,4 +1,5 @@
 import { redactSecrets } from '../redact';
+import { asRecord, describe, upstreamMessage } from './upstream';
 import type { WebHit, WebSearchProvider } from './webSearch';
 import { WebSearchError } from './webSearch';
 
@@ -46,11 +47,11 @@ export class KagiSearchProvider implements WebSearchProvider {
     }
     const record = asRecord(body);
     if (!response.ok) {
-      const detail = kagiError(record, this.secrets);
+      const detail = upstreamMessage(record?.error, this.secrets);
       throw this.failure(`Kagi search failed (HTTP ${response.status})${detail ? `: ${detail}` : ''}`);
     }
     if (record === undefined || !Array.isArray(record.data)) {
-      const detail = kagiError(record, this.secrets);
+      const detail = upstreamMessage(record?.error, this.secrets);
       throw this.failure(
         detail ? `Kagi search failed: ${detail}` : 'Kagi sent an answer that could not be read',
       );
@@ -68,26 +69,4 @@ export class KagiSearchProvider implements WebSearchProvider {
     }
     return hits;
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-/** Kagi reports failures as "error": [{"code", "msg"}]; credentials are taken out before the text is shortened. */
-function kagiError(
-  record: Record<string, unknown> | undefined,
-  secrets: readonly string[],
-): string | undefined {
-  const error = record?.error;
-  const msg = typeof error === 'string' ? error : Array.isArray(error) ? asRecord(error[0])?.msg : undefined;
-  return typeof msg === 'string' ? redactSecrets(msg, secrets).slice(0, 300) : undefined;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error && error.name === 'TimeoutError') return 'timed out';
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return cause instanceof Error ? cause.message : String(cause);
 }

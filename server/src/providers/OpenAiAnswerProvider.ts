@@ -4,6 +4,7 @@ import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/res
 import { redactSecrets } from '../redact';
 import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest, type ModelName } from './answers';
 import { sourcesPrompt } from './grounding';
+import { asRecord, describe, upstreamMessage } from './upstream';
 
 export interface OpenAiOptions {
   /** API base such as https://api.openai.com/v1; "/chat/completions" is appended. */
@@ -156,12 +157,6 @@ export class OpenAiAnswerProvider implements AnswerProvider {
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -173,21 +168,4 @@ function retryAfter(headers: Headers | undefined): number | undefined {
   if (/^\d{1,9}$/.test(raw)) return Number(raw);
   const at = Date.parse(raw);
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
-}
-
-/**
- * The upstream's own error text, without credentials and then shortened (a cut first could
- * leave a piece of a key that no longer matches it). The client hands over the body's
- * "error" member; some servers put a plain string there.
- */
-function upstreamMessage(error: unknown, secrets: readonly string[]): string | undefined {
-  const message = typeof error === 'string' ? error : asRecord(error)?.message;
-  if (typeof message !== 'string' || message.trim() === '') return undefined;
-  return redactSecrets(message.trim(), secrets).slice(0, 300);
-}
-
-function describe(error: unknown): string {
-  let cause: unknown = error;
-  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
-  return cause instanceof Error ? cause.message : String(cause);
 }

@@ -1,3 +1,4 @@
+import { asRecord, describe } from './upstream';
 import type { WebHit, WebSearchProvider } from './webSearch';
 import { WebSearchError } from './webSearch';
 
@@ -54,15 +55,4 @@ export class SearxngSearchProvider implements WebSearchProvider {
     }
     return hits;
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function describe(error: unknown): string {
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return cause instanceof Error ? cause.message : String(cause);
 }
