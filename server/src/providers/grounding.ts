@@ -1,3 +1,4 @@
+import { MAX_CONVERSATION_SOURCES, type KeptSource } from '../conversations/Conversations';
 import type { Source } from './answers';
 import { WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
 
@@ -10,6 +11,78 @@ const SNIPPET_CHARS = 1200;
 /** Whether a job searches first: as asked by the request, for every job, or never. */
 export type GroundingMode = 'asked' | 'always' | 'never';
 export const GROUNDING_MODES: readonly GroundingMode[] = ['asked', 'always', 'never'];
+
+export interface GroundingOptions {
+  search: WebSearchProvider;
+  mode: GroundingMode;
+  /** Hits kept of a search. */
+  hits?: number;
+  timeoutMs?: number;
+}
+
+/** Whether a job searches the web before it answers. */
+export function groundsJob(grounding: GroundingOptions | undefined, asked: boolean | undefined): boolean {
+  if (grounding === undefined) return false;
+  return grounding.mode === 'always' || (grounding.mode === 'asked' && asked === true);
+}
+
+/** What a grounded job hands the model and shows before its answer. */
+export interface JobGrounding {
+  /** The hits numbered within the conversation, for the model. */
+  offered: Source[];
+  /** The line that opens the answer when the search failed or found nothing; '' otherwise. */
+  note: string;
+}
+
+/**
+ * Searches for the job's question and numbers the hits within its conversation: `known`
+ * (the conversation's sources) gains the new ones.
+ */
+export async function groundQuestion(
+  grounding: GroundingOptions,
+  prompt: string,
+  signal: AbortSignal,
+  known: KeptSource[],
+  redact: (text: string) => string = (text) => text,
+): Promise<JobGrounding> {
+  const found = await searchForGrounding(grounding.search, prompt, signal, {
+    limit: grounding.hits ?? DEFAULT_GROUNDING_HITS,
+    timeoutMs: grounding.timeoutMs ?? GROUNDING_TIMEOUT_MS,
+  });
+  if (!found.ok) {
+    return {
+      offered: [],
+      note: `_The web search failed (${redact(found.reason)}), so this answer cites no sources._\n\n`,
+    };
+  }
+  const offered = numberSources(found.hits, known);
+  const note =
+    offered.length === 0
+      ? '_The web search found nothing for this question, so this answer cites no sources._\n\n'
+      : '';
+  return { offered, note };
+}
+
+/**
+ * Numbers the hits of a search within a conversation: a page cited before keeps its
+ * number, a new one takes the next. `known` gains the new ones.
+ */
+export function numberSources(
+  hits: readonly Required<Pick<Source, 'title' | 'url' | 'snippet'>>[],
+  known: KeptSource[],
+): Source[] {
+  const offered: Source[] = [];
+  for (const hit of hits) {
+    let source = known.find((s) => s.url === hit.url);
+    if (source === undefined) {
+      if (known.length >= MAX_CONVERSATION_SOURCES) continue;
+      source = { number: known.length + 1, title: hit.title, url: hit.url };
+      known.push(source);
+    }
+    offered.push({ number: source.number, title: source.title, url: source.url, snippet: hit.snippet });
+  }
+  return offered;
+}
 
 export type GroundingResult = { ok: true; hits: Required<WebHit>[] } | { ok: false; reason: string };
 

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database';
 import { fail } from '../http';
-import type { JobRow, JobRunner } from '../jobs/JobRunner';
+import type { JobRunner } from '../jobs/JobRunner';
+import type { JobRow } from '../jobs/JobStates';
 import { isModelName, MODEL_NAMES } from '../providers/answers';
 import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } from '../schemas';
 
