@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { AccountError, Accounts } from './accounts/Accounts';
 import { openDatabase } from './db/database';
 import { databasePath, launchServer, ListenError } from './launch';
-import { loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings';
+import { loadSettings, settingsHelp, SettingsError, type Settings } from './settings';
 
 class UsageError extends Error {}
 
@@ -23,7 +23,7 @@ const USAGE = `Usage:
   npm run server -- user list           list the accounts
 
 Settings (environment variables):
-${SETTINGS_HELP.map(([name, meaning]) => `  ${name.padEnd(24)}${meaning}`).join('\n')}
+${settingsHelp().join('\n')}
 `;
 
 function say(line: string): void {

@@ -40,71 +40,140 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 /** The folder of the sample update site shipped in the repository. */
 export const SAMPLE_UPDATE_DIR = join(__dirname, '..', 'data-sample', 'update');
 
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-
 export const MIN_PASSWORD_LENGTH = 8;
 
-export const DEFAULT_JOBS_PER_USER = 16;
+/**
+ * One setting: what it means (Markdown: `code` in backticks), its default as `loadSettings`
+ * uses it, and, for whole numbers, the range it accepts. `shown` says what an absent value
+ * means when that is not a plain value (a generated password, an offline provider).
+ */
+export interface SettingInfo {
+  readonly meaning: string;
+  readonly fallback?: string | number | boolean;
+  readonly shown?: string;
+  readonly range?: readonly [min: number, max: number];
+}
 
-/** One line per setting, as the README and `--help` show them. */
-export const SETTINGS_HELP: readonly (readonly [name: string, meaning: string])[] = [
-  ['SEARCH_HOST', 'address to listen on (default 127.0.0.1)'],
-  ['SEARCH_PORT', 'port to listen on, 0 for any free one (default 8787)'],
-  ['SEARCH_DATA_DIR', 'folder of the SQLite database search.db (default ./data)'],
-  [
-    'SEARCH_DEMO_USER',
-    'account made on the first start with an empty database; empty for none (default demo)',
-  ],
-  [
-    'SEARCH_DEMO_PASSWORD',
-    `its password, at least ${MIN_PASSWORD_LENGTH} characters (default: generated and printed once)`,
-  ],
-  [
-    'SEARCH_UPDATE_DIR',
-    'folder holding version.json and search.apk (default: the sample in server/data-sample/update)',
-  ],
-  ['SEARCH_ANSWER_DELAY_MS', 'delay of the offline answer provider (default 800)'],
-  [
-    'SEARCH_LLM_BASE_URL',
-    'OpenAI-compatible API base, e.g. https://api.openai.com/v1; unset: offline answers',
-  ],
-  ['SEARCH_LLM_API_KEY', 'its key, sent as a bearer token (optional)'],
-  ['SEARCH_LLM_MODELS', 'model map, required with SEARCH_LLM_BASE_URL: haiku=NAME,sonnet=NAME,opus=NAME'],
-  ['KAGI_API_KEY', 'Kagi Search API key; unset: the offline corpus answers web searches'],
-  ['KAGI_BASE_URL', 'Kagi API origin (default https://kagi.com)'],
-  [
-    'SEARCH_GROUNDING',
-    'asked|always|never: AI jobs search the web first when they ask ("web_search"), always, or never (default asked)',
-  ],
-  [
-    'SEARCH_SEARXNG_URL',
-    'SearXNG instance that grounded jobs search when KAGI_API_KEY is unset, e.g. http://127.0.0.1:8888 (needs its JSON format on)',
-  ],
-  [
-    'SEARCH_GROUNDING_HITS',
-    `search results a grounded job hands the model, 1 to 20 (default ${DEFAULT_GROUNDING_HITS})`,
-  ],
-  [
-    'SEARCH_CONVERSATION_BUDGET',
-    `characters of earlier questions and answers a follow-up is given; older turns are dropped (default ${DEFAULT_CONVERSATION_BUDGET})`,
-  ],
-  [
-    'SEARCH_CORS_ORIGINS',
-    `comma-separated allowed origins, or * (default ${DEFAULT_CORS_ORIGINS.join(',')})`,
-  ],
-  ['SEARCH_MAX_JOB_SECONDS', 'upper bound of an AI job, whatever "max_timeout" asks (default 300)'],
-  ['SEARCH_JOB_CONCURRENCY', 'AI jobs run at the same time; the rest wait "queued" (default 4)'],
-  [
-    'SEARCH_JOBS_PER_USER',
-    `AI jobs one account may have queued or running; more answer 429 (default ${DEFAULT_JOBS_PER_USER})`,
-  ],
-  ['SEARCH_TOKEN_TTL_DAYS', 'a sign-in token unused for this long stops working (default 30)'],
-  ['SEARCH_LOG_LEVEL', `${LOG_LEVELS.join('|')}; debug also logs every request (default info)`],
-  [
-    'SEARCH_TRUST_PROXY',
-    'true behind a reverse proxy, so sign-in throttling sees client addresses (default false)',
-  ],
-];
+/**
+ * Every setting, in the order `--help` and the server README list them (the README's table
+ * is written from this one: `npm run settings`). A new setting is one entry here; its
+ * reader in `loadSettings` takes the default and range from it.
+ */
+export const SETTINGS = {
+  SEARCH_HOST: { meaning: 'address to listen on', fallback: '127.0.0.1' },
+  SEARCH_PORT: { meaning: 'port to listen on; `0` picks a free one', fallback: 8787, range: [0, 65535] },
+  SEARCH_DATA_DIR: { meaning: 'folder of the SQLite database file `search.db`', fallback: './data' },
+  SEARCH_DEMO_USER: {
+    meaning: 'account made on the first start with an empty database; empty for none',
+    fallback: 'demo',
+  },
+  SEARCH_DEMO_PASSWORD: {
+    meaning: `its password (${MIN_PASSWORD_LENGTH} characters or more); used only when the account is made`,
+    shown: 'generated, printed once',
+  },
+  SEARCH_UPDATE_DIR: {
+    meaning: 'folder holding `version.json` and `search.apk`, read at each request',
+    shown: 'the sample in `server/data-sample/update`',
+  },
+  SEARCH_ANSWER_DELAY_MS: {
+    meaning: 'how long the offline answer provider takes, in milliseconds',
+    fallback: 800,
+    range: [0, 600_000],
+  },
+  SEARCH_LLM_BASE_URL: {
+    meaning: 'OpenAI-compatible API base, e.g. `https://api.openai.com/v1` (`/chat/completions` is appended)',
+    shown: 'unset: offline answers',
+  },
+  SEARCH_LLM_API_KEY: {
+    meaning: 'its key, sent as a bearer token; optional for local model servers',
+    shown: 'unset',
+  },
+  SEARCH_LLM_MODELS: {
+    meaning: "`haiku=NAME,sonnet=NAME,opus=NAME`: the provider's model for each client model",
+    shown: 'required with the base URL',
+  },
+  KAGI_API_KEY: { meaning: 'Kagi Search API key', shown: 'unset: offline corpus' },
+  KAGI_BASE_URL: { meaning: 'Kagi API origin (tests point it at a fake)', fallback: 'https://kagi.com' },
+  SEARCH_GROUNDING: {
+    meaning: `${GROUNDING_MODES.map((m) => `\`${m}\``).join(', ')}: AI jobs search the web first when they send \`"web_search": true\`, always, or never`,
+    fallback: 'asked',
+  },
+  SEARCH_SEARXNG_URL: {
+    meaning:
+      'a SearXNG instance grounded jobs search when `KAGI_API_KEY` is unset, e.g. `http://127.0.0.1:8888` (its JSON format on)',
+    shown: 'unset',
+  },
+  SEARCH_GROUNDING_HITS: {
+    meaning: 'search results a grounded job hands the model',
+    fallback: DEFAULT_GROUNDING_HITS,
+    range: [1, 20],
+  },
+  SEARCH_CONVERSATION_BUDGET: {
+    meaning: 'characters of earlier questions and answers a follow-up is given; older turns are dropped',
+    fallback: DEFAULT_CONVERSATION_BUDGET,
+    range: [0, 1_000_000],
+  },
+  SEARCH_CORS_ORIGINS: {
+    meaning: 'comma-separated origins allowed to call from a browser (the Expo web dev server), or `*`',
+    fallback: 'http://localhost:8081,http://127.0.0.1:8081',
+  },
+  SEARCH_MAX_JOB_SECONDS: {
+    meaning: 'upper bound of an AI job, whatever its `max_timeout` asks',
+    fallback: 300,
+    range: [1, 3600],
+  },
+  SEARCH_JOB_CONCURRENCY: {
+    meaning: 'AI jobs run at once; later ones wait as `queued`',
+    fallback: 4,
+    range: [1, 256],
+  },
+  SEARCH_JOBS_PER_USER: {
+    meaning: 'AI jobs one account may have queued or running; more answer 429',
+    fallback: 16,
+    range: [1, 1000],
+  },
+  SEARCH_TOKEN_TTL_DAYS: {
+    meaning: 'a sign-in token unused this long stops working',
+    fallback: 30,
+    range: [1, 3650],
+  },
+  SEARCH_LOG_LEVEL: {
+    meaning: `${LOG_LEVELS.map((l) => `\`${l}\``).join(', ')}; \`debug\` also logs each request`,
+    fallback: 'info',
+  },
+  SEARCH_TRUST_PROXY: {
+    meaning: '`true` behind a reverse proxy, so sign-in throttling sees client addresses',
+    fallback: false,
+  },
+} as const satisfies Record<string, SettingInfo>;
+
+export type SettingName = keyof typeof SETTINGS;
+
+/** How an absent setting reads: its value, or what it means. */
+export function settingDefault(info: SettingInfo): string {
+  if (info.shown !== undefined) return info.shown;
+  return info.fallback === undefined ? 'unset' : `\`${String(info.fallback)}\``;
+}
+
+/** One line per setting for `--help`: name, meaning, accepted range and default, without Markdown. */
+export function settingsHelp(): string[] {
+  const plain = (text: string) => text.replace(/`/g, '');
+  return settingsRows().map(
+    ([name, shown, meaning]) => `  ${plain(name!).padEnd(28)}${plain(meaning!)} (default: ${plain(shown!)})`,
+  );
+}
+
+/** The server README's table of settings, one row of Markdown cells per setting (`npm run settings`). */
+export function settingsRows(): string[][] {
+  return Object.entries(SETTINGS).map(([name, info]: [string, SettingInfo]) => {
+    const range = info.range === undefined ? '' : ` (${info.range[0]} to ${info.range[1]})`;
+    return [`\`${name}\``, settingDefault(info), `${info.meaning}${range}`];
+  });
+}
+
+export const DEFAULT_CORS_ORIGINS = SETTINGS.SEARCH_CORS_ORIGINS.fallback.split(',');
+
+export const DEFAULT_JOBS_PER_USER = SETTINGS.SEARCH_JOBS_PER_USER.fallback;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -125,7 +194,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     const value = env[name];
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
+  const integer = (name: SettingName): number => {
+    const { fallback, range } = SETTINGS[name] as SettingInfo;
+    if (typeof fallback !== 'number' || range === undefined)
+      throw new Error(`${name} is not a number setting`);
+    const [min, max] = range;
     const raw = text(name);
     if (raw === undefined) return fallback;
     if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -139,10 +212,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     return isAbsolute(raw) ? raw : resolve(cwd, raw);
   };
 
-  const host = text('SEARCH_HOST') ?? '127.0.0.1';
-  const port = integer('SEARCH_PORT', 8787, 0, 65535);
-  const dataDir = folder('SEARCH_DATA_DIR', './data');
-  const demoUser = env.SEARCH_DEMO_USER === undefined ? 'demo' : env.SEARCH_DEMO_USER.trim();
+  const host = text('SEARCH_HOST') ?? SETTINGS.SEARCH_HOST.fallback;
+  const port = integer('SEARCH_PORT');
+  const dataDir = folder('SEARCH_DATA_DIR', SETTINGS.SEARCH_DATA_DIR.fallback);
+  const demoUser =
+    env.SEARCH_DEMO_USER === undefined ? SETTINGS.SEARCH_DEMO_USER.fallback : env.SEARCH_DEMO_USER.trim();
   if (demoUser !== '' && !isValidUsername(demoUser)) {
     problems.push(`SEARCH_DEMO_USER must be 1 to 64 letters, digits, ".", "_" or "-" (got "${demoUser}")`);
   }
@@ -155,7 +229,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   }
   const updateDir =
     text('SEARCH_UPDATE_DIR') === undefined ? SAMPLE_UPDATE_DIR : folder('SEARCH_UPDATE_DIR', '.');
-  const answerDelayMs = integer('SEARCH_ANSWER_DELAY_MS', 800, 0, 600_000);
+  const answerDelayMs = integer('SEARCH_ANSWER_DELAY_MS');
 
   let llm: Settings['llm'];
   const llmBase = text('SEARCH_LLM_BASE_URL');
@@ -174,7 +248,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const kagiKey = text('KAGI_API_KEY');
   const kagiBase = checkUrl(
     'KAGI_BASE_URL',
-    text('KAGI_BASE_URL') ?? 'https://kagi.com',
+    text('KAGI_BASE_URL') ?? SETTINGS.KAGI_BASE_URL.fallback,
     kagiKey !== undefined,
     problems,
   );
@@ -211,7 +285,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const searxngRaw = text('SEARCH_SEARXNG_URL');
   const searxngUrl =
     searxngRaw === undefined ? undefined : checkUrl('SEARCH_SEARXNG_URL', searxngRaw, false, problems);
-  let grounding: GroundingMode = 'asked';
+  let grounding: GroundingMode = SETTINGS.SEARCH_GROUNDING.fallback;
   const groundingRaw = text('SEARCH_GROUNDING');
   if (groundingRaw !== undefined) {
     if ((GROUNDING_MODES as readonly string[]).includes(groundingRaw))
@@ -219,22 +293,22 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     else
       problems.push(`SEARCH_GROUNDING must be one of ${GROUNDING_MODES.join(', ')} (got "${groundingRaw}")`);
   }
-  const groundingHits = integer('SEARCH_GROUNDING_HITS', DEFAULT_GROUNDING_HITS, 1, 20);
-  const conversationBudget = integer('SEARCH_CONVERSATION_BUDGET', DEFAULT_CONVERSATION_BUDGET, 0, 1_000_000);
+  const groundingHits = integer('SEARCH_GROUNDING_HITS');
+  const conversationBudget = integer('SEARCH_CONVERSATION_BUDGET');
 
-  const maxJobSeconds = integer('SEARCH_MAX_JOB_SECONDS', 300, 1, 3600);
-  const jobConcurrency = integer('SEARCH_JOB_CONCURRENCY', 4, 1, 256);
-  const jobsPerUser = integer('SEARCH_JOBS_PER_USER', DEFAULT_JOBS_PER_USER, 1, 1000);
-  const tokenTtlDays = integer('SEARCH_TOKEN_TTL_DAYS', 30, 1, 3650);
+  const maxJobSeconds = integer('SEARCH_MAX_JOB_SECONDS');
+  const jobConcurrency = integer('SEARCH_JOB_CONCURRENCY');
+  const jobsPerUser = integer('SEARCH_JOBS_PER_USER');
+  const tokenTtlDays = integer('SEARCH_TOKEN_TTL_DAYS');
 
-  let logLevel: LogLevel = 'info';
+  let logLevel: LogLevel = SETTINGS.SEARCH_LOG_LEVEL.fallback;
   const level = text('SEARCH_LOG_LEVEL');
   if (level !== undefined) {
     if ((LOG_LEVELS as readonly string[]).includes(level)) logLevel = level as LogLevel;
     else problems.push(`SEARCH_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${level}")`);
   }
 
-  let trustProxy = false;
+  let trustProxy: boolean = SETTINGS.SEARCH_TRUST_PROXY.fallback;
   const proxy = text('SEARCH_TRUST_PROXY');
   if (proxy !== undefined) {
     if (proxy === 'true' || proxy === '1') trustProxy = true;

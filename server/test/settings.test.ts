@@ -1,4 +1,11 @@
-import { listenFailure, loadSettings, SAMPLE_UPDATE_DIR, SettingsError } from '../src/settings';
+import {
+  listenFailure,
+  loadSettings,
+  SAMPLE_UPDATE_DIR,
+  SETTINGS,
+  settingsHelp,
+  SettingsError,
+} from '../src/settings';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -34,6 +41,16 @@ describe('settings', () => {
       logLevel: 'info',
       trustProxy: false,
     });
+  });
+
+  it('--help gives each setting of the table once, with the default and range it is read with', () => {
+    const help = settingsHelp();
+    expect(help.map((line) => line.trim().split(/\s+/)[0])).toEqual(Object.keys(SETTINGS));
+    expect(help.find((line) => line.includes('SEARCH_GROUNDING_HITS'))).toMatch(
+      /\(1 to 20\) \(default: 6\)$/,
+    );
+    // A number outside the range the help gives is refused, naming the same range.
+    expect(() => loadSettings({ SEARCH_GROUNDING_HITS: '21' }, '/srv')).toThrow('from 1 to 20');
   });
 
   it('reads the providers and the other settings', () => {
