@@ -30,7 +30,8 @@ export function groundsJob(grounding: GroundingOptions | undefined, asked: boole
 export interface JobGrounding {
   /** The hits numbered within the conversation, for the model. */
   offered: Source[];
-  /** The line that opens the answer when the search failed or found nothing; '' otherwise. */
+  /** The line that opens the answer when it cites nothing (the search failed, found nothing, or
+   * the conversation's sources are full); '' otherwise. */
   note: string;
 }
 
@@ -56,10 +57,15 @@ export async function groundQuestion(
     };
   }
   const offered = numberSources(found.hits, known);
-  const note =
-    offered.length === 0
-      ? '_The web search found nothing for this question, so this answer cites no sources._\n\n'
-      : '';
+  let note = '';
+  if (found.hits.length === 0) {
+    note = '_The web search found nothing for this question, so this answer cites no sources._\n\n';
+  } else if (offered.length === 0) {
+    // Every hit was new and the conversation already holds as many sources as it keeps.
+    note =
+      `_This conversation already lists ${MAX_CONVERSATION_SOURCES} sources, the most it keeps, so the ` +
+      'new search results were left out and this answer cites no sources. Start a new search to cite new ones._\n\n';
+  }
   return { offered, note };
 }
 
