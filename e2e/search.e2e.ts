@@ -121,23 +121,28 @@ test('Ctrl+K in the focused field selects all of its text, however the caret got
 test.describe('with a slow answer', () => {
   test.use({ answerDelayMs: 4000 });
 
-  test('a server stopped mid-search shows the error with "Retry", which works once it is back', async ({
+  test('a server restarted mid-search: the search waits for it, then its outcome, never a raw error', async ({
     page,
     product,
   }) => {
     await signIn(page, product);
     await search(page, 'will the server survive');
     await expect(page.getByText('Searching...')).toBeVisible();
+    const failedPoll = page.waitForEvent('requestfailed', (request) => request.url().includes('/ai/status/'));
     await product.stop();
-    const retry = page.getByRole('button', { name: 'Retry' });
-    await expect(retry).toBeVisible({ timeout: 15_000 });
-    // The browser's own words for a refused connection.
-    await expect(page.getByRole('alert')).toHaveText(/Failed to fetch/);
+    await failedPoll;
+    // A poll that reached no server pauses the search; it is not a failure.
+    await expect(page.getByText('Searching...')).toBeVisible();
     await saveShot(page, 'server-stopped');
 
     await product.start();
-    await retry.click();
-    await expect(page.getByText('Offline answer')).toBeVisible({ timeout: 20_000 });
+    // The restarted server either runs the job again or reports what became of it.
+    const answer = page.getByText('Offline answer');
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(answer.or(retry)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(/TypeError|Failed to fetch/)).toHaveCount(0);
+    if (await retry.isVisible()) await retry.click();
+    await expect(answer).toBeVisible({ timeout: 20_000 });
     await expectAnswerFor(page, 'will the server survive');
     await saveShot(page, 'server-back');
   });

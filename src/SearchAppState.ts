@@ -2,7 +2,7 @@ import { ChangeNotifier } from './lib/ChangeNotifier';
 import type { Lifecycle } from './lib/useController';
 import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
-import type { Biometrics, OutsideTextSource, Stores } from './platform/types';
+import type { Biometrics, NetworkStatus, OutsideTextSource, Stores } from './platform/types';
 import { IncomingText } from './services/IncomingText';
 import type { UpdateService } from './services/UpdateService';
 
@@ -14,6 +14,8 @@ export interface AppServices {
   biometrics: Biometrics;
   /** Links and shares from outside the app; none when absent. */
   outside?: OutsideTextSource;
+  /** Whether the device is online, and when that changes; taken as always online when absent. */
+  network?: NetworkStatus;
 }
 
 /** What the root may do with its page stack. */
@@ -36,11 +38,13 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   readonly biometrics: Biometrics;
   /** Text from outside, kept until a search screen takes it (after sign-in when signed out). */
   readonly incoming: IncomingText;
+  readonly network: NetworkStatus | undefined;
   private navigator: ShellNavigator | undefined;
   private shownHome: AppHome = 'restoring';
 
-  constructor({ auth, update, stores, biometrics, outside }: AppServices) {
+  constructor({ auth, update, stores, biometrics, outside, network }: AppServices) {
     super();
+    this.network = network;
     this.incoming = new IncomingText(outside);
     this.auth = auth;
     this.update = update;

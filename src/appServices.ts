@@ -7,6 +7,7 @@ import { biometrics } from './platform/biometrics';
 import { files } from './platform/files';
 import { streamingHttp } from './platform/http';
 import { packageInstaller } from './platform/installer';
+import { networkStatus } from './platform/network';
 import { outsideText } from './platform/outsideText';
 import { preferencesStore } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
@@ -26,7 +27,7 @@ export function createAppServices(): AppServices {
   const stores = { preferences: preferencesStore, secure: secureStore };
   const auth = new AuthService({ stores });
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
-  return { auth, update, stores, biometrics, outside: outsideText };
+  return { auth, update, stores, biometrics, outside: outsideText, network: networkStatus };
 }
 
 /**

@@ -63,7 +63,14 @@ function useShell(): SearchAppState {
 
 function HomePage() {
   const state = useShell();
-  return <SearchScreen authService={state.auth} updateService={state.update} incoming={state.incoming} />;
+  return (
+    <SearchScreen
+      authService={state.auth}
+      updateService={state.update}
+      incoming={state.incoming}
+      network={state.network}
+    />
+  );
 }
 
 function TagEditorPage({ route }: RootScreenProps<'TagEditor'>) {

@@ -171,3 +171,11 @@ export interface Announcer {
    */
   announce(text: string, priority: 'polite' | 'assertive'): void;
 }
+
+/** Whether the device has a network connection, as the platform sees it. */
+export interface NetworkStatus {
+  /** True unless the platform knows there is no connection (unknown counts as online). */
+  isOnline(): boolean;
+  /** Calls `listener` with each change, true when the connection is back, until the returned function is called. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}

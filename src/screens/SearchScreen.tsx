@@ -14,7 +14,7 @@ import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
 import { announcer as platformAnnouncer } from '../platform/announcer';
 import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
-import type { Announcer, Clock, KeyEventSource, UuidGenerator } from '../platform/types';
+import type { Announcer, Clock, KeyEventSource, NetworkStatus, UuidGenerator } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
 import type { UpdateService } from '../services/UpdateService';
@@ -58,6 +58,8 @@ export interface SearchScreenProps {
   uuid?: UuidGenerator;
   /** Text from outside the app for the field (links, shares). */
   incoming?: IncomingText;
+  /** The device's connection; taken as always online when absent. */
+  network?: NetworkStatus;
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -69,6 +71,7 @@ export function SearchScreen({
   clock,
   uuid,
   incoming,
+  network,
 }: SearchScreenProps) {
   // The navigation object of this page stays the same for its whole life.
   const navigation = useNavigation<StackNavigation>();
@@ -83,6 +86,7 @@ export function SearchScreen({
         clock,
         uuid,
         incoming,
+        network,
       }),
   );
   const shown = useRef<SearchScreenState | undefined>(undefined);

@@ -4,7 +4,7 @@ import { TextEditingController } from '../lib/TextEditingController';
 import { ValueNotifier } from '../lib/ValueNotifier';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
-import type { Announcer, Clock, KeyEvent, UuidGenerator } from '../platform/types';
+import type { Announcer, Clock, KeyEvent, NetworkStatus, UuidGenerator } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
@@ -82,6 +82,8 @@ export interface SearchScreenStateOptions {
   uuid?: UuidGenerator;
   /** Text from outside (a link, a share) for the field; taken once the tags and history are loaded. */
   incoming?: IncomingText;
+  /** The device's connection: a wait between retries ends when it comes back. */
+  network?: NetworkStatus;
 }
 
 /** The text shown for a failed search: the message of the search clients' own failures, else the error's description. */
@@ -128,6 +130,7 @@ export class SearchScreenState extends ScreenController {
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
   private readonly incoming: IncomingText | undefined;
+  private readonly network: NetworkStatus | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -139,6 +142,7 @@ export class SearchScreenState extends ScreenController {
     clock = systemClock,
     uuid = uuidV4,
     incoming,
+    network,
   }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
@@ -149,6 +153,7 @@ export class SearchScreenState extends ScreenController {
     this.clock = clock;
     this.uuid = uuid;
     this.incoming = incoming;
+    this.network = network;
     this.recentFilter = new RecentFilter(clock);
   }
 
@@ -174,7 +179,12 @@ export class SearchScreenState extends ScreenController {
   }
 
   private get searchClient(): SearchService {
-    this._searchService ??= new SearchService({ auth: this.authService, uuid: this.uuid, clock: this.clock });
+    this._searchService ??= new SearchService({
+      auth: this.authService,
+      uuid: this.uuid,
+      clock: this.clock,
+      network: this.network,
+    });
     return this._searchService;
   }
 

@@ -8,8 +8,10 @@ import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import type { Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
+import { FakeNetwork } from '../platform/testing/network';
+import { isConnectionFailure } from './backendFetch';
 import { SearchException } from './SearchException';
-import { SearchService } from './SearchService';
+import { JOB_UNKNOWN, SearchService } from './SearchService';
 
 const ID = '3f1c2a9e-7b4d-4e21-9a0c-5d6e7f8a9b0c';
 const STATUS = `/ai/status/${ID}`;
@@ -17,12 +19,12 @@ const CANCEL = `/ai/cancel/${ID}`;
 
 const suite = scriptedServerForSuite();
 
-async function setup(options: { token?: string } = { token: 'tok' }) {
-  const stores = memoryStores({}, options.token ? { auth_token: options.token } : {});
+async function setup(options: { token?: string; network?: FakeNetwork } = { token: 'tok' }) {
+  const stores = memoryStores({}, { auth_token: options.token ?? 'tok' });
   const auth = new AuthService({ stores, baseUrl: suite.server.url });
   await auth.restoreSession();
   const clock = new FakeClock();
-  const service = new SearchService({ auth, uuid: sequenceUuids(ID), clock });
+  const service = new SearchService({ auth, uuid: sequenceUuids(ID), clock, network: options.network });
   return { auth, clock, service };
 }
 
@@ -428,5 +430,170 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
     );
     expect(String(error)).toBe('Unknown conversation');
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a lost connection pauses the job', () => {
+  const success: Reply = { json: { status: 'success', response: 'done' } };
+  const JOB = { requestId: ID, query: 'what is rust', model: 'haiku', systemPrompt: 'Be brief.' };
+
+  function hooks(isCancelled = () => false) {
+    const connection: boolean[] = [];
+    return { connection, isCancelled, onConnectionLost: (lost: boolean) => connection.push(lost) };
+  }
+
+  it.each<[string, Reply]>([
+    ['no answer', { destroy: true }],
+    ['a gateway 502 page', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['a gateway 503 without text', { status: 503, json: {} }],
+    ['a gateway 504', { status: 504, body: '' }],
+  ])('polls through %s with backoff, then returns the answer', async (_name, down) => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, [{ json: { status: 'processing' } }, down, down, down, down, down, down, success]);
+    const { service, clock } = await setup();
+    const heard = hooks();
+    const result = await service.search({ ...heard, query: 'what is rust', systemPrompt: 'Be brief.' });
+    expect(result.response).toBe('done');
+    // The regular half second, then 0.5 s doubling to at most 5 s while nothing answers.
+    expect(clock.sleeps).toEqual([500, 500, 500, 1000, 2000, 4000, 5000, 5000]);
+    expect(heard.connection).toEqual([true, false]);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+  });
+
+  it('fails with the last connection failure once the time limit passed, sending no cancel', async () => {
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { destroy: true });
+    const { service, clock } = await setup();
+    const error = await failure(run(service));
+    expect(error).not.toBeInstanceOf(SearchException);
+    expect(isConnectionFailure(error)).toBe(true);
+    expect(clock.sleeps.reduce((a, b) => a + b, 0)).toBeGreaterThan(120_000);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+  });
+
+  it('fails at once on a gateway status the server words itself', async () => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { status: 503, json: { error: 'Maintenance until noon' } });
+    const { service } = await setup();
+    expect(String(await failure(run(service)))).toBe('Maintenance until noon');
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(1);
+  });
+
+  it('still stops on the cancel check while the server is out of reach', async () => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, { destroy: true })
+      .on('DELETE', CANCEL, { status: 200, json: {} });
+    const { service } = await setup();
+    let cycles = 0;
+    expect(String(await failure(run(service, () => ++cycles > 3)))).toBe('Search was cancelled');
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
+  });
+
+  it('tries again at once when the network comes back, not at the end of the wait', async () => {
+    const network = new FakeNetwork(true);
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STATUS, [{ destroy: true }, { destroy: true }, success]);
+    const { service, clock } = await setup({ network });
+    // Waits of the backoff longer than the first never end by themselves here.
+    const sleep = clock.sleep.bind(clock);
+    clock.sleep = (ms) => (ms > 500 ? new Promise<void>(() => clock.sleeps.push(ms)) : sleep(ms));
+    const done = run(service);
+    for (let i = 0; i < 500 && !clock.sleeps.includes(1000); i++) await new Promise((r) => setTimeout(r, 2));
+    expect(clock.sleeps).toContain(1000);
+    network.set(false);
+    network.set(true);
+    expect((await done).response).toBe('done');
+    expect(network.listenerCount).toBe(0);
+  });
+
+  it('submits again under the same request id; a 409 then means the job arrived and is followed', async () => {
+    suite.server
+      .on('POST', '/ai/search', [
+        { destroy: true },
+        { status: 502, body: '' },
+        { status: 409, json: { error: 'exists' } },
+      ])
+      .on('GET', STATUS, success);
+    const { service, clock } = await setup();
+    const heard = hooks();
+    const result = await service.search({ ...heard, query: 'what is rust', systemPrompt: 'Be brief.' });
+    expect(result).toMatchObject({ id: ID, response: 'done' });
+    const bodies = suite.server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body).request_id);
+    expect(bodies).toEqual([ID, ID, ID]);
+    expect(clock.sleeps).toEqual([500, 1000, 500]);
+    expect(heard.connection).toEqual([true, false]);
+  });
+
+  it('fails on a 409 to a first submission, as on any other code', async () => {
+    suite.server.on('POST', '/ai/search', {
+      status: 409,
+      json: { error: 'A job with this request_id already exists' },
+    });
+    const { service } = await setup();
+    expect(String(await failure(run(service)))).toBe('A job with this request_id already exists');
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'accepted again', reply: accepted },
+    { name: 'answered 409, already there', reply: { status: 409, json: {} } },
+  ])('a repeated submission (kept across a restart) $name is followed', async ({ reply }) => {
+    suite.server.on('POST', '/ai/search', reply).on('GET', STATUS, success);
+    const { service } = await setup();
+    await service.submit(JOB, { isCancelled: () => false, repeated: true });
+    expect((await service.follow(JOB, { isCancelled: () => false })).response).toBe('done');
+  });
+
+  it('a resumed job is polled at once and answers with the kept request id and model', async () => {
+    suite.server.on('GET', STATUS, { json: { status: 'success', response: 'kept' } });
+    const { service, clock } = await setup();
+    const result = await service.follow(
+      { ...JOB, model: 'opus' },
+      { isCancelled: () => false, resumed: true },
+    );
+    expect(result).toMatchObject({ id: ID, query: 'what is rust', response: 'kept', model: 'opus' });
+    expect(clock.sleeps).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a resumed job the server answers 404 for',
+      script: [{ status: 404, json: {} }] as Reply[],
+      resumed: true,
+    },
+    {
+      name: 'a job seen running, lost, then unknown',
+      script: [{ json: { status: 'processing' } }, { destroy: true }, { status: 404, json: {} }] as Reply[],
+      resumed: false,
+    },
+  ])('$name three polls in a row is no longer known', async ({ script, resumed }) => {
+    suite.server.on('GET', STATUS, script);
+    const { service } = await setup();
+    const error = await failure(service.follow(JOB, { isCancelled: () => false, resumed }));
+    expect(error).toBeInstanceOf(SearchException);
+    expect(String(error)).toBe(JOB_UNKNOWN);
+  });
+
+  it('keeps polling 404s before the job was seen, also after a lost connection', async () => {
+    suite.server.on('GET', STATUS, [
+      { status: 404, json: {} },
+      { destroy: true },
+      { status: 404, json: {} },
+      { status: 404, json: {} },
+      { status: 404, json: {} },
+      success,
+    ]);
+    const { service } = await setup();
+    expect((await service.follow(JOB, { isCancelled: () => false })).response).toBe('done');
+  });
+
+  it('cancels a job with the headers it is given', async () => {
+    suite.server.on('DELETE', CANCEL, { status: 200, json: {} });
+    const { service } = await setup();
+    await service.cancelJob(ID, { 'Content-Type': 'application/json', Authorization: 'Bearer old' });
+    expect(suite.server.requestsTo('DELETE', CANCEL)[0]!.headers.authorization).toBe('Bearer old');
   });
 });

@@ -2,10 +2,16 @@ import { expectObject, optionalNumber, optionalText, readJson } from '../lib/jso
 import { failureMessage } from '../lib/failureMessage';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
-import type { Clock, UuidGenerator } from '../platform/types';
+import type { Clock, NetworkStatus, UuidGenerator } from '../platform/types';
 import type { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
-import { backendFetch, statusCode } from './backendFetch';
+import {
+  backendFetch,
+  isConnectionFailure,
+  isGatewayStatus,
+  markConnectionFailure,
+  statusCode,
+} from './backendFetch';
 
 const POLL_INTERVAL_MS = 500;
 /** Polling stops once strictly more than this has passed since the job was accepted. */
@@ -13,10 +19,46 @@ const TIME_LIMIT_MICROS = 120_000_000;
 /** The model that answers when no tag chose one. */
 export const DEFAULT_MODEL = 'haiku';
 const SERVER_TIMEOUT_SECONDS = 60;
+/** Waits after requests that reached no server: 0.5 s, doubled each time, at most 5 s. */
+const FIRST_RETRY_MS = 500;
+const LONGEST_RETRY_MS = 5_000;
+/**
+ * After an interruption (a lost connection, a restart of the app), this many 404s in a
+ * row for a job that was accepted mean the server no longer has it.
+ */
+const UNKNOWN_AFTER_POLLS = 3;
+/** The failure of a job the server lost while the client could not see it. */
+export const JOB_UNKNOWN = 'The server no longer has this search. Retry asks it again.';
 
-export interface SearchParams {
+/** What is sent to start one job, and all that is needed to follow it again later. */
+export interface SearchJob {
+  /** Names the job in the submission, every poll and the cancel request; the result's `id`. */
+  readonly requestId: string;
+  /** The question, already stripped of inline tags. */
+  readonly query: string;
+  /** The model sent: the caller's, or "haiku". */
+  readonly model: string;
+  readonly systemPrompt: string;
+  /** Asks the server to search the web first and cite what it found (sent only when true). */
+  readonly webSearch?: boolean;
+  /** The conversation an earlier answer started; the question is then its follow-up. */
+  readonly sessionId?: string;
+}
+
+/** What the caller hears of a job while it is submitted and followed. */
+export interface JobHooks {
   /** Asked once per polling cycle; true stops the job. */
   isCancelled: () => boolean;
+  /** Told of each poll that brings new answer text or sources while the job runs. */
+  onProgress?: (progress: SearchProgress) => void;
+  /**
+   * Told `true` when a request reached no server and the job is being tried again with
+   * backoff, `false` when the server answers again.
+   */
+  onConnectionLost?: (lost: boolean) => void;
+}
+
+export interface SearchParams extends JobHooks {
   /** Model identifier; "haiku" when absent. */
   model?: string;
   /** The question, already stripped of inline tags. */
@@ -26,8 +68,6 @@ export interface SearchParams {
   webSearch?: boolean;
   /** The conversation an earlier answer started; the question is then its follow-up. */
   sessionId?: string;
-  /** Told of each poll that brings new answer text or sources while the job runs. */
-  onProgress?: (progress: SearchProgress) => void;
 }
 
 /** One cited page of a grounded answer. */
@@ -47,99 +87,223 @@ export interface SearchServiceOptions {
   auth: AuthService;
   uuid: UuidGenerator;
   clock?: Clock;
+  /** Wakes a wait between retries as soon as the device is back online; retries keep their own pace without it. */
+  network?: NetworkStatus;
 }
 
-/** Runs one AI search as a job on the backend: submit, poll every half second, cancel on request or time-out. */
+type JobStatus = Record<string, unknown>;
+
+/**
+ * Runs one AI search as a job on the backend: submit, poll every half second, cancel on
+ * request or time-out. `search` is `submit` then `follow`; the two steps are also offered
+ * on their own, so a caller that kept a job (across a restart) can submit it again under
+ * its request id or follow it. A request that reaches no server pauses the job rather
+ * than failing it: it is tried again with backoff until the job's own time limit.
+ */
 export class SearchService {
   private readonly auth: AuthService;
   private readonly uuid: UuidGenerator;
   private readonly clock: Clock;
+  private readonly network: NetworkStatus | undefined;
 
-  constructor({ auth, uuid, clock = systemClock }: SearchServiceOptions) {
+  constructor({ auth, uuid, clock = systemClock, network }: SearchServiceOptions) {
     this.auth = auth;
     this.uuid = uuid;
     this.clock = clock;
+    this.network = network;
   }
 
-  async search({
-    isCancelled,
+  async search(params: SearchParams): Promise<SearchResult> {
+    const job = this.newJob(params);
+    await this.submit(job, params);
+    return this.follow(job, params);
+  }
+
+  /** The job `search` would run for these parameters, under a new request id. */
+  newJob({
     model,
     query,
     systemPrompt,
     webSearch,
     sessionId,
-    onProgress,
-  }: SearchParams): Promise<SearchResult> {
-    const requestId = this.uuid();
-    const usedModel = model ?? DEFAULT_MODEL;
-    const base = this.auth.baseUrl;
+  }: Omit<SearchParams, keyof JobHooks>): SearchJob {
+    return {
+      requestId: this.uuid(),
+      query,
+      model: model ?? DEFAULT_MODEL,
+      systemPrompt,
+      ...(webSearch === true ? { webSearch: true } : {}),
+      ...(sessionId !== undefined ? { sessionId } : {}),
+    };
+  }
 
-    const submitted = await backendFetch(`${base}/ai/search`, {
-      method: 'POST',
-      headers: this.auth.authHeaders,
-      body: JSON.stringify({
-        request_id: requestId,
-        prompt: query,
-        options: {
-          model: usedModel,
-          system_prompt: systemPrompt,
-          max_timeout: SERVER_TIMEOUT_SECONDS,
-          // Extra members after the three every server knows; absent unless asked for.
-          ...(webSearch === true ? { web_search: true } : {}),
-          ...(sessionId !== undefined ? { session_id: sessionId } : {}),
-        },
-      }),
-    });
-    if (submitted.status === 401) throw new SearchException('Unauthorized');
-    if (submitted.status !== 202) {
-      throw new SearchException(await failureMessage(submitted, `Request failed (${statusCode(submitted)})`));
+  /**
+   * Posts the job; resolves once the server accepted it. A submission that reached no
+   * server is sent again under the same request id, so the server can tell it from a new
+   * job: once one may have arrived (`repeated`, or after such a failure), a 409 means it
+   * did, and the job is followed as accepted.
+   */
+  async submit(job: SearchJob, hooks: JobHooks & { repeated?: boolean }): Promise<void> {
+    const started = this.clock.nowMicros();
+    let mayExist = hooks.repeated === true;
+    let retryMs = FIRST_RETRY_MS;
+    let lost = false;
+    for (;;) {
+      let failure: unknown;
+      let submitted: Response | undefined;
+      try {
+        submitted = await backendFetch(`${this.auth.baseUrl}/ai/search`, {
+          method: 'POST',
+          headers: this.auth.authHeaders,
+          body: submissionBody(job),
+        });
+      } catch (error) {
+        if (!isConnectionFailure(error)) throw error;
+        failure = error;
+      }
+      if (submitted !== undefined && isGatewayStatus(submitted.status)) {
+        failure = await gatewayFailure(submitted, `Request failed (${statusCode(submitted)})`);
+        submitted = undefined;
+      }
+      if (submitted === undefined) {
+        mayExist = true;
+        if (!lost) {
+          lost = true;
+          hooks.onConnectionLost?.(true);
+        }
+        if (this.clock.nowMicros() - started > TIME_LIMIT_MICROS) throw failure;
+        await this.pause(retryMs);
+        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+        if (hooks.isCancelled()) {
+          // It may have arrived: the server is told to stop it.
+          await this.cancel(job.requestId);
+          throw new SearchException('Search was cancelled');
+        }
+        continue;
+      }
+      if (lost) hooks.onConnectionLost?.(false);
+      if (submitted.status === 401) throw new SearchException('Unauthorized');
+      if (submitted.status !== 202 && !(submitted.status === 409 && mayExist)) {
+        throw new SearchException(
+          await failureMessage(submitted, `Request failed (${statusCode(submitted)})`),
+        );
+      }
+      // The answer to the submit is never read; release its connection.
+      void submitted.body?.cancel().catch(() => undefined);
+      return;
     }
-    // The answer to the submit is never read; release its connection.
-    void submitted.body?.cancel().catch(() => undefined);
+  }
 
+  /**
+   * Polls the job until it ends and returns its answer. A `resumed` job (one submitted
+   * before a restart) is polled at once rather than after the first half second, and
+   * its time limit counts from now.
+   */
+  async follow(job: SearchJob, hooks: JobHooks & { resumed?: boolean }): Promise<SearchResult> {
+    const done = await this.followStatus(job, hooks, hooks.resumed === true);
+    return searchResult({
+      id: job.requestId,
+      query: job.query,
+      response: optionalText(done, 'response') ?? '',
+      model: optionalText(done, 'model') ?? job.model,
+      durationSeconds: optionalNumber(done, 'duration_seconds') ?? 0,
+      activeTags: [],
+      sessionId: optionalText(done, 'session_id'),
+    });
+  }
+
+  /** Tells the server to stop a job, with the given headers (the session's own by default); never fails. */
+  async cancelJob(requestId: string, headers?: Record<string, string>): Promise<void> {
+    await this.cancel(requestId, headers);
+  }
+
+  /**
+   * Reports the answer so far through `onProgress` and ends with the job's "success"
+   * status, or fails as the job ended otherwise. Polls every half second; a poll that
+   * reaches no server is tried again with backoff.
+   */
+  private async followStatus(job: SearchJob, hooks: JobHooks, resumed: boolean): Promise<JobStatus> {
+    const { isCancelled, onProgress, onConnectionLost } = hooks;
+    const base = this.auth.baseUrl;
     const startedMicros = this.clock.nowMicros();
     let reported: SearchProgress = { partialResponse: '', sources: [] };
+    let waitMs = resumed ? 0 : POLL_INTERVAL_MS;
+    let retryMs = FIRST_RETRY_MS;
+    /** The failure of the last request, while the server is out of reach. */
+    let unreachable: unknown;
+    let lost = false;
+    let interrupted = resumed;
+    let seen = false;
+    let unknownPolls = 0;
     for (;;) {
-      await this.clock.sleep(POLL_INTERVAL_MS);
+      if (waitMs > 0) await (lost ? this.pause(waitMs) : this.clock.sleep(waitMs));
+      waitMs = POLL_INTERVAL_MS;
       if (isCancelled()) {
-        await this.cancel(requestId);
+        await this.cancel(job.requestId);
         throw new SearchException('Search was cancelled');
       }
       if (this.clock.nowMicros() - startedMicros > TIME_LIMIT_MICROS) {
-        await this.cancel(requestId);
+        // Out of reach to the end: the job has ended on the server by its own limit.
+        if (lost) throw unreachable;
+        await this.cancel(job.requestId);
         throw new SearchException('Search timed out');
       }
 
-      const polled = await backendFetch(`${base}/ai/status/${requestId}`, { headers: this.auth.authHeaders });
-      if (polled.status === 404) {
-        void polled.body?.cancel().catch(() => undefined);
+      let polled: Response | undefined;
+      try {
+        polled = await backendFetch(`${base}/ai/status/${job.requestId}`, { headers: this.auth.authHeaders });
+      } catch (error) {
+        if (!isConnectionFailure(error)) throw error;
+        unreachable = error;
+      }
+      if (polled !== undefined && isGatewayStatus(polled.status)) {
+        unreachable = await gatewayFailure(polled, `Poll failed (${statusCode(polled)})`);
+        polled = undefined;
+      }
+      if (polled === undefined) {
+        if (!lost) {
+          lost = true;
+          onConnectionLost?.(true);
+        }
+        interrupted = true;
+        waitMs = retryMs;
+        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
         continue;
       }
+      if (lost) {
+        lost = false;
+        unreachable = undefined;
+        retryMs = FIRST_RETRY_MS;
+        onConnectionLost?.(false);
+      }
+
+      if (polled.status === 404) {
+        void polled.body?.cancel().catch(() => undefined);
+        // Without an interruption a 404 is a job not started yet, however long it lasts.
+        if (interrupted && (seen || resumed) && ++unknownPolls >= UNKNOWN_AFTER_POLLS) {
+          throw new SearchException(JOB_UNKNOWN);
+        }
+        continue;
+      }
+      unknownPolls = 0;
       if (polled.status === 401) throw new SearchException('Unauthorized');
       if (polled.status !== 200) {
         throw new SearchException(await failureMessage(polled, `Poll failed (${statusCode(polled)})`));
       }
 
-      const job = expectObject(await readJson(polled), 'Job status');
-      switch (job.status) {
+      const status = expectObject(await readJson(polled), 'Job status');
+      seen = true;
+      switch (status.status) {
         case 'success':
-          return searchResult({
-            id: requestId,
-            query,
-            response: optionalText(job, 'response') ?? '',
-            model: optionalText(job, 'model') ?? usedModel,
-            durationSeconds: optionalNumber(job, 'duration_seconds') ?? 0,
-            activeTags: [],
-            sessionId: optionalText(job, 'session_id'),
-          });
+          return status;
         case 'error':
-          throw new SearchException(optionalText(job, 'error') ?? 'Unknown error');
+          throw new SearchException(optionalText(status, 'error') ?? 'Unknown error');
         case 'cancelled':
           throw new SearchException('Search was cancelled');
         default: {
           // "queued", "processing", or anything unknown: ask again next cycle.
           if (onProgress === undefined) break;
-          const progress = progressOf(job, reported);
+          const progress = progressOf(status, reported);
           if (progress !== reported) {
             reported = progress;
             onProgress(progress);
@@ -150,18 +314,65 @@ export class SearchService {
     }
   }
 
+  /** Waits `ms`, or less when the device reports the network back meanwhile. */
+  private pause(ms: number): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return this.clock.sleep(ms);
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      let unsubscribe: (() => void) | undefined;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        unsubscribe?.();
+        resolve();
+      };
+      unsubscribe = network.subscribe((online) => {
+        if (online) finish();
+      });
+      if (finished) unsubscribe();
+      void this.clock.sleep(ms).then(finish);
+    });
+  }
+
   /** Tells the server to stop the job; its outcome does not change how the search ends. */
-  private async cancel(requestId: string): Promise<void> {
+  private async cancel(requestId: string, headers = this.auth.authHeaders): Promise<void> {
     try {
       const response = await backendFetch(`${this.auth.baseUrl}/ai/cancel/${requestId}`, {
         method: 'DELETE',
-        headers: this.auth.authHeaders,
+        headers,
       });
       await response.text();
     } catch {
       // Ignored by design: the search already ends with its own message.
     }
   }
+}
+
+function submissionBody(job: SearchJob): string {
+  return JSON.stringify({
+    request_id: job.requestId,
+    prompt: job.query,
+    options: {
+      model: job.model,
+      system_prompt: job.systemPrompt,
+      max_timeout: SERVER_TIMEOUT_SECONDS,
+      // Extra members after the three every server knows; absent unless asked for.
+      ...(job.webSearch === true ? { web_search: true } : {}),
+      ...(job.sessionId !== undefined ? { session_id: job.sessionId } : {}),
+    },
+  });
+}
+
+/**
+ * A 502, 503 or 504. When the server itself words it ("detail" or "error" text), it is the
+ * server's answer and fails as any other; otherwise a gateway could not reach the server,
+ * and the failure (with the usual fallback text) is marked as a connection failure.
+ */
+async function gatewayFailure(response: Response, fallback: string): Promise<unknown> {
+  const message = await failureMessage(response, fallback);
+  if (message !== fallback) throw new SearchException(message);
+  return markConnectionFailure(new SearchException(fallback));
 }
 
 /**

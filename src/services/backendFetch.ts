@@ -7,12 +7,37 @@
  *   code and Location;
  * - a browser gives an opaque redirect: status 0, no headers, no body. Its code is hidden,
  *   so messages name it "3xx" (see `statusCode`).
+ *
+ * A request that gets no answer at all (refused, reset, no route, a name that does not
+ * resolve, the device offline) rejects with the transport's own error, unwrapped; it is
+ * remembered as a connection failure, so callers can tell it from a reply they could
+ * not read.
  */
 export function backendFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url, { ...init, redirect: 'manual' });
+  return fetch(url, { ...init, redirect: 'manual' }).catch((error: unknown) => {
+    throw markConnectionFailure(error);
+  });
 }
 
 /** The code a failure message names: the status, or "3xx" for a redirect whose code the browser hides. */
 export function statusCode(response: Response): string {
   return response.type === 'opaqueredirect' ? '3xx' : String(response.status);
+}
+
+const connectionFailures = new WeakSet<object>();
+
+/** Marks `error` as a failure to reach the server (kept as it is, not wrapped). */
+export function markConnectionFailure<T>(error: T): T {
+  if (typeof error === 'object' && error !== null) connectionFailures.add(error);
+  return error;
+}
+
+/** True for a request that reached no server: no answer, or a gateway that says so (see `markConnectionFailure`). */
+export function isConnectionFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && connectionFailures.has(error);
+}
+
+/** The codes a proxy or gateway in front of the server answers with when the server is out of its reach. */
+export function isGatewayStatus(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
 }
