@@ -2,7 +2,7 @@ import { FocusNode, type FocusableField } from '../lib/FocusNode';
 import { ScreenController } from '../lib/ScreenController';
 import { TextEditingController } from '../lib/TextEditingController';
 import { ValueNotifier } from '../lib/ValueNotifier';
-import { searchResult, type SearchResult } from '../models/SearchResult';
+import type { SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
 import type { Announcer, Clock, KeyEvent, NetworkStatus, UuidGenerator } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
@@ -16,6 +16,7 @@ import { UserFacingError } from '../services/UserFacingError';
 import type { UpdateService } from '../services/UpdateService';
 import { RecentFilter } from './RecentFilter';
 import { previewParts, type PreviewParts } from './searchPreview';
+import { SearchRun, type SearchRequest, type SearchRunContext } from './SearchRun';
 
 /** What the search screen is showing. */
 export enum SearchStatus {
@@ -61,15 +62,6 @@ export interface FailedFollowUp {
   readonly question: string;
   readonly followed: SearchResult;
   readonly message: string;
-}
-
-interface SearchRun {
-  /** The trimmed text, tags included: the entry's `query`. */
-  text: string;
-  query: string;
-  tags: string[];
-  /** The answer a follow-up continues; absent for a new search. */
-  followed?: SearchResult;
 }
 
 const silent: Announcer = { announce: () => undefined };
@@ -193,6 +185,14 @@ export class SearchScreenState extends ScreenController {
     return this._kagiService;
   }
 
+  /** What each search reaches of this screen. */
+  private readonly runContext: SearchRunContext = {
+    tagService: this._tagService,
+    searchClient: () => this.searchClient,
+    kagiClient: () => this.kagiClient,
+    screenClosed: () => this._cancelled,
+  };
+
   /** Tags, then history; then text from outside, which searches with the loaded tags. */
   async _loadData(): Promise<void> {
     await this.loadTagsAndHistory();
@@ -284,7 +284,8 @@ export class SearchScreenState extends ScreenController {
     await this.run({ text: question, query, tags, followed });
   }
 
-  private async run({ text, query, tags, followed }: SearchRun): Promise<void> {
+  private async run(request: SearchRequest): Promise<void> {
+    const { text, followed } = request;
     const run = ++this.runs;
     this.shownRun = run;
     this.partial = undefined;
@@ -298,27 +299,11 @@ export class SearchScreenState extends ScreenController {
     this._cancelled = false;
     this.notifyListeners();
 
+    const search = new SearchRun(this.runContext, request, {
+      onProgress: (progress) => this.onProgress(run, progress),
+    });
     try {
-      const kagi = this._tagService.isKagiMode(tags);
-      const found = kagi
-        ? await this.kagiClient.search(query)
-        : await this.searchClient.search({
-            isCancelled: () => this._cancelled,
-            model: this._tagService.getModelOverride(tags),
-            query,
-            systemPrompt: this._tagService.buildSystemPrompt(tags),
-            webSearch: this._tagService.wantsWebSearch(tags),
-            sessionId: followed?.sessionId,
-            onProgress: (progress) => this.onProgress(run, progress),
-          });
-      // The record keeps what was typed (inline tags included) and every tag the search used;
-      // an AI follow-up belongs to the conversation it was asked in.
-      const entry = searchResult({
-        ...found,
-        query: text,
-        activeTags: tags,
-        ...(followed === undefined || kagi ? {} : { sessionId: followed.sessionId }),
-      });
+      const entry = await search.run();
       if (!this.mounted) return;
       this.endShownRun();
       this._result = entry;
