@@ -132,6 +132,9 @@ export function createStreamingHttp(fetchImpl: FetchLike): StreamingHttp {
       const idleTimeoutMs = options.idleTimeoutMs ?? 0;
       const controller = new AbortController();
       const abort = () => controller.abort();
+      const outside = options.signal;
+      if (outside?.aborted) abort();
+      outside?.addEventListener('abort', abort, { once: true });
       // A redirect is answered as itself (a browser hides its code: status 0), never followed,
       // so a download only ever comes from the configured site.
       const init = {

@@ -63,6 +63,8 @@ export interface StreamedGetOptions {
    * request is aborted and the pending read rejects. Absent or 0: no limit.
    */
   idleTimeoutMs?: number;
+  /** Aborts the request and any pending read. */
+  signal?: AbortSignal;
 }
 
 /** GET with the body delivered as a stream. */
