@@ -1,3 +1,4 @@
+import fastifySse from '@fastify/sse';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -23,6 +24,7 @@ import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import type { WebSearchProvider } from './providers/webSearch';
 import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
+import { aiStreamRoute, STREAM_HEARTBEAT_MS } from './routes/aiStream';
 import { loginRoute, sessionRoutes } from './routes/auth';
 import { historyRoutes } from './routes/history';
 import { kagiRoutes } from './routes/kagi';
@@ -70,6 +72,10 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: a polling client makes two a second). */
   logRequests?: boolean;
+  /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
+  streamBacklogChars?: number;
+  /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
+  maxAnswerChars?: number;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -182,7 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
     maxLivePerUser: options.maxLiveJobsPerUser ?? DEFAULT_JOBS_PER_USER,
-    maxResponseChars: LIMITS.response,
+    maxResponseChars: options.maxAnswerChars ?? LIMITS.response,
     log: app.log,
     redact,
     grounding: {
@@ -269,6 +275,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   loginRoute(app, accounts, throttle);
   updateSiteRoutes(app, options.updateDir ?? SAMPLE_UPDATE_DIR);
 
+  await app.register(fastifySse, { heartbeatInterval: STREAM_HEARTBEAT_MS });
   await app.register(async (signedIn) => {
     // A plain callback, not an async function: it runs on every poll.
     signedIn.addHook('onRequest', (request, reply, done) => {
@@ -285,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     sessionRoutes(signedIn, accounts, throttle);
     aiRoutes(signedIn, jobs, db, maxJobSeconds);
+    aiStreamRoute(signedIn, jobs, options.streamBacklogChars);
     kagiRoutes(signedIn, webSearch, redact);
     historyRoutes(signedIn, db, (userId) => jobs.endConversations(userId));
     tagRoutes(signedIn, db);

@@ -4,7 +4,8 @@ import { fail } from './http';
 
 const METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
 // If-Range and ETag travel together: a resumed download names the package it started with.
-const ALLOWED_HEADERS = 'Content-Type, Authorization, Range, If-Range';
+// Last-Event-ID resumes an answer stream.
+const ALLOWED_HEADERS = 'Content-Type, Authorization, Range, If-Range, Last-Event-ID';
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Retry-After, ETag, Last-Modified';
 const MAX_AGE_SECONDS = '600';
 

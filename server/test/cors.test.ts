@@ -32,7 +32,7 @@ describe('cross-origin calls', () => {
     expect(res.headers).toMatchObject({
       'access-control-allow-origin': WEB,
       'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
-      'access-control-allow-headers': 'Content-Type, Authorization, Range, If-Range',
+      'access-control-allow-headers': 'Content-Type, Authorization, Range, If-Range, Last-Event-ID',
       'access-control-max-age': '600',
       'content-length': '0',
       vary: 'Origin',

@@ -131,7 +131,11 @@ describe('readAnswerStream', () => {
   });
 
   it('resumes from the text it has, and the server’s text wins where they overlap', async () => {
-    suite.server.on('GET', PATH, chunked([event('text', 'llo', 5), event('text', 'XY', 5), event('done', DONE)]));
+    suite.server.on(
+      'GET',
+      PATH,
+      chunked([event('text', 'llo', 5), event('text', 'XY', 5), event('done', DONE)]),
+    );
     const { outcome, texts } = read({ text: 'He' });
     expect(await outcome).toEqual({ kind: 'done', job: DONE });
     expect(suite.server.requests[0]!.headers['last-event-id']).toBe('2');

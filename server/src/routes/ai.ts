@@ -37,6 +37,20 @@ function statusAnswer(job: JobRow): Record<string, unknown> {
   }
 }
 
+// The answer of each stored state, and of each new piece of a running one, is made
+// once: clients poll it twice a second.
+const answers = new WeakMap<JobRow, string>();
+
+/** The JSON text a status request answers for this row. */
+export function answerOf(job: JobRow): string {
+  let text = answers.get(job);
+  if (text === undefined) {
+    text = JSON.stringify(statusAnswer(job));
+    answers.set(job, text);
+  }
+  return text;
+}
+
 export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSeconds: number): void {
   app.post<{ Body: SearchBody }>(
     '/ai/search',
@@ -62,17 +76,6 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
     },
   );
 
-  // The answer of each stored state, and of each new piece of a running one, is made
-  // once: clients poll it twice a second.
-  const answers = new WeakMap<JobRow, string>();
-  const answerOf = (job: JobRow): string => {
-    let text = answers.get(job);
-    if (text === undefined) {
-      text = JSON.stringify(statusAnswer(job));
-      answers.set(job, text);
-    }
-    return text;
-  };
   app.get<{ Params: RequestIdParams }>(
     '/ai/status/:id',
     { schema: { params: RequestIdParamsSchema } },
