@@ -2,7 +2,7 @@
  * Keyboard only, in the real web build: every tab stop has a name and a visible ring, and
  * each dialog takes the focus, keeps it, closes on Escape as Cancel and gives it back.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { search, signIn } from './support/journeys';
 import { expect, saveShot, test, type TestProduct } from './support/product';
@@ -149,7 +149,7 @@ test('a tile menu: the arrow keys move between its entries; Escape and Tab close
   // an entry chosen by the keys before then keeps the focus.
   await page.keyboard.press('ArrowDown');
   await expect(remove).toBeFocused();
-  await page.waitForTimeout(1000);
+  await expect.poll(() => settled(edit), { message: 'the menu ends its opening animation' }).toBe(true);
   await expect(remove).toBeFocused();
   for (const [key, entry] of [
     ['ArrowDown', edit],
@@ -242,3 +242,18 @@ test('a confirmed rotation gives the focus back to its button once the busy ring
   await expect(page.getByText('API key rotated successfully')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Rotate API key', exact: true })).toBeFocused();
 });
+
+/**
+ * Whether the element is drawn at rest: no ancestor fading (opacity below 1) or scaled, as
+ * Paper's menu is while it opens.
+ */
+function settled(entry: Locator): Promise<boolean> {
+  return entry.evaluate((element) => {
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 1) return false;
+      if (style.transform !== 'none' && !/^matrix\(1, 0, 0, 1, /.test(style.transform)) return false;
+    }
+    return true;
+  });
+}

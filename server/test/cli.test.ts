@@ -10,6 +10,9 @@ import { cli, startServerProcess } from './support/serverProcess';
 
 jest.setTimeout(60_000);
 
+/** The last line a start prints. */
+const START_DONE = /Add an account with: npm run server -- user add NAME/;
+
 describe('npm run server', () => {
   let dataDir: string;
   beforeEach(() => {
@@ -21,7 +24,7 @@ describe('npm run server', () => {
     const first = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
     let password: string;
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      await first.printed(START_DONE);
       const m = /Sign in as "demo" with the password: (\S+)/.exec(first.output());
       expect(m).not.toBeNull();
       password = m![1]!;
@@ -41,7 +44,7 @@ describe('npm run server', () => {
 
     const second = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      await second.printed(START_DONE);
       expect(second.output()).toContain('Accounts: demo.');
       expect(second.output()).not.toContain(password);
     } finally {
@@ -67,7 +70,7 @@ describe('npm run server', () => {
 
     const next = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      await next.printed(START_DONE);
       const m = /Sign in as "demo" with the password: (\S+)/.exec(next.output());
       expect(m).not.toBeNull();
       const res = await fetch(`${next.url}/auth/login`, {

@@ -2,6 +2,7 @@
 import { buildServer } from '../src/buildServer';
 import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest } from '../src/providers/answers';
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
+import { deferred } from '../../test/support/deferred';
 import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
 import { GatedProvider } from './support/GatedProvider';
 
@@ -9,13 +10,16 @@ import { GatedProvider } from './support/GatedProvider';
 class ScriptedAnswers implements AnswerProvider {
   readonly description = 'scripted';
   readonly gated = new GatedProvider(new OfflineAnswerProvider(10));
+  readonly late = deferred();
+  readonly lateAnswered = deferred();
 
   async answer(request: AnswerRequest): Promise<Answer> {
     if (request.prompt.startsWith('fail:')) throw new AnswerError('The model is overloaded');
     if (request.prompt.startsWith('crash:')) throw new Error('secret internal detail');
     if (request.prompt.startsWith('late:')) {
-      // Ignores its signal and answers anyway, after the job was stopped.
-      await new Promise((r) => setTimeout(r, 80));
+      // Ignores its signal and answers anyway, once the test lets it (after the cancel).
+      await this.late.promise;
+      this.lateAnswered.resolve();
       return { response: 'too late', model: 'haiku' };
     }
     return this.gated.answer(request);
@@ -111,7 +115,12 @@ describe('AI jobs', () => {
     const id = await submit('late: x');
     await eventually(async () => ((await status(id)).body.status === 'processing' ? true : undefined));
     await send(server, 'DELETE', `/ai/cancel/${id}`, { headers: bearer(token) });
-    await new Promise((r) => setTimeout(r, 150));
+    expect((await status(id)).body).toEqual({ status: 'cancelled' });
+    answers.late.resolve();
+    await answers.lateAnswered.promise;
+    // A whole job run after the late answer returned: by its end the runner has dealt with
+    // the late answer (on the one slot, or at the latest in the turns of the event loop).
+    expect(await finished(await submit('after the late one'))).toMatchObject({ status: 'success' });
     expect((await status(id)).body).toEqual({ status: 'cancelled' });
   });
 

@@ -131,8 +131,15 @@ describe('password hashing', () => {
         payload: { username: 'alice', password: 'correct horse' },
       });
     expect((await alice('10.1.1.1')).statusCode).toBe(200);
-    const flood = Array.from({ length: 8 }, (_, i) => wrongSignIn(server, i));
-    await new Promise((r) => setTimeout(r, 20));
+    let refused = 0;
+    const flood = Array.from({ length: 8 }, (_, i) =>
+      wrongSignIn(server, i).then((r) => {
+        if (r.statusCode === 429) refused++;
+        return r;
+      }),
+    );
+    // Every one of the flood has been let in or refused: the queue is full.
+    await eventually(() => (refused === 5 ? true : undefined));
     const [fromElsewhere, fromHome] = await Promise.all([alice('10.1.1.2'), alice('10.1.1.1')]);
     expect([fromElsewhere.statusCode, fromHome.statusCode]).toEqual([429, 200]);
     expect((await Promise.all(flood)).map((r) => r.statusCode).sort()).toEqual([
@@ -152,6 +159,9 @@ describe('password hashing', () => {
 
     // Once an unknown name has signed in, the next ones hash at once, whatever makes the stand-in.
     expect((await wrongSignIn(server, 99)).statusCode).toBe(401);
+    const hasher = server.app.accounts.hasher;
+    const seen = () => hasher.completed + hasher.busy + hasher.waiting;
+    const before = seen();
     let settled = 0;
     const flood = Array.from({ length: 16 }, (_, i) =>
       wrongSignIn(server, i).then((r) => {
@@ -159,7 +169,8 @@ describe('password hashing', () => {
         return r.statusCode;
       }),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    // The whole flood has reached the hasher (counted once it runs, waits or is done).
+    await eventually(() => (seen() >= before + 16 ? true : undefined));
     const others = await Promise.all(
       ['/version.json', '/history', '/ai/status/job-1'].map(async (path) => {
         const res = await send(server, 'GET', path, { headers: bearer(token) });

@@ -2,7 +2,7 @@ import '../../test/support/iconFonts';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred } from '../../test/support/deferred';
 import { withRealFetch } from '../../test/support/realFetch';
@@ -110,8 +110,8 @@ describe('SettingsScreen', () => {
     expect(screen.getByLabelText('New password').props.secureTextEntry).toBe(true);
 
     fireEvent.press(button('Cancel'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(screen.queryByLabelText('Current password')).toBeNull();
+    // The dialog fades out before it is gone.
+    await waitFor(() => expect(screen.queryByLabelText('Current password')).toBeNull());
     expect(server.requests).toEqual([]);
   });
 
@@ -168,12 +168,10 @@ describe('SettingsScreen', () => {
   ])('tapping outside $name closes it with nothing sent', async ({ open, inside }) => {
     await renderSettings();
     fireEvent.press(button(open));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(inside()).not.toBeNull();
+    await waitFor(() => expect(inside()).not.toBeNull());
     // Paper's dialog backdrop.
-    fireEvent.press(button('Close modal'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(inside()).toBeNull();
+    fireEvent.press(await findButton('Close modal'));
+    await waitFor(() => expect(inside()).toBeNull());
     expect(server.requests).toEqual([]);
     expect(button(open)).toBeTruthy();
   });

@@ -99,6 +99,16 @@ export class PasswordHasher {
     this.limits = { ...defaultHashLimits(this.machine, cost), ...limits };
   }
 
+  /** Hashes being computed now. */
+  get busy(): number {
+    return this.running;
+  }
+
+  /** Hashes waiting for a turn, in both lanes. */
+  get waiting(): number {
+    return this.lines.normal.length + this.lines.priority.length;
+  }
+
   hash(password: string, lane: HashLane = 'normal'): Promise<string> {
     return this.run(() => hashPassword(password, this.cost), lane);
   }

@@ -72,6 +72,22 @@ export async function startServerProcess(env: Record<string, string>) {
     url,
     child,
     output: child.output,
+    /** Waits until the output holds `pattern` (the start prints more lines after listening). */
+    printed(pattern: RegExp): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(child.output())) return false;
+          child.stdout!.off('data', check);
+          child.off('exit', gone);
+          resolve(child.output());
+          return true;
+        };
+        const gone = () => reject(new Error(`exited before printing ${pattern}:\n${child.output()}`));
+        if (check()) return;
+        child.stdout!.on('data', check);
+        child.on('exit', gone);
+      });
+    },
     /** Ends the process with `signal` and waits until it is gone. */
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       child.kill(signal);
