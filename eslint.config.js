@@ -19,6 +19,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Links from answers are outside text: only src/widgets/links.ts opens one, after its decider.
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Linking',
+          property: 'openURL',
+          message: 'Open links with openLink (src/widgets/links.ts).',
+        },
+        { object: 'window', property: 'open', message: 'Open links with openLink (src/widgets/links.ts).' },
+      ],
+    },
+  },
+  {
     // The platform tsconfigs match expo's '*.web.*' pattern but are not code.
     ignores: [
       'tsconfig.*.json',

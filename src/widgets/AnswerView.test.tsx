@@ -70,7 +70,8 @@ describe('sources under an answer', () => {
     const book = screen.getByRole('link', {
       name: 'Source 2: The Rust Programming Language, the book, online, doc.rust-lang.org',
     });
-    expect(screen.getByText('The Rust Programming Language,…')).toBeTruthy();
+    // The whole title, cut by the chip's width rather than by a count of characters.
+    expect(screen.getByText('The Rust Programming Language, the book, online').props.numberOfLines).toBe(1);
     fireEvent.press(rust);
     fireEvent.press(book);
     expect(opened).toEqual([RUST, BOOK]);
@@ -89,6 +90,25 @@ describe('sources under an answer', () => {
     expect(markers.map((m) => m.props.children)).toEqual(['[1]', '[2]']);
     markers.forEach((marker) => fireEvent.press(marker));
     expect(opened).toEqual([RUST, BOOK]);
+  });
+
+  it('offers neither the chip nor the markers of a source that is no web page as links', () => {
+    showAnswer(
+      `Secrets [1] and more [1, 2].\n\n**Sources**\n\n1. [Secrets](file:///etc/passwd)\n2. [Rust](${RUST})`,
+    );
+    const chips = screen.getAllByTestId('source-chip');
+    expect(chips.map((chip) => chip.props.accessibilityRole)).toEqual([undefined, 'link']);
+    expect(screen.getByLabelText('Source 1: Secrets, file:///etc/passwd')).toBeTruthy();
+    fireEvent.press(chips[0]!);
+    const links = screen.getAllByRole('link');
+    // The second source's number in the group and its chip, nothing of the first.
+    expect(links.map((link) => link.props.accessibilityLabel ?? String(link.props.children))).toEqual([
+      '2',
+      'Source 2: Rust, rust-lang.org',
+    ]);
+    fireEvent.press(screen.getByText('[1]'));
+    links.forEach((link) => fireEvent.press(link));
+    expect(opened).toEqual([RUST, RUST]);
   });
 
   it('copies the answer exactly as received, its Sources list included', () => {

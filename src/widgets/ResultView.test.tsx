@@ -111,14 +111,20 @@ describe('links', () => {
 
   it.each([
     ['a web link', '[docs](https://example.com/docs)', 'docs', ['https://example.com/docs']],
-    ['a bare word', '[notes](notes)', 'notes', ['notes']],
+    ['a mail link', '[write](mailto:a@example.com)', 'write', ['mailto:a@example.com']],
+    ['a bare mail address', 'mail a@example.com now', 'a@example.com', ['mailto:a@example.com']],
     [
       'a bare web address',
       'see https://example.com/x now',
       'https://example.com/x',
       ['https://example.com/x'],
     ],
-    ['a target with a space', '[spaced](<a b>)', 'spaced', ['a%20b']],
+    [
+      'a web address in angle brackets',
+      '<https://example.com/y>',
+      'https://example.com/y',
+      ['https://example.com/y'],
+    ],
     ['a footnote mark', 'fact[^1]\n\n[^1]: source', '¹', []],
     ['an in-page anchor', '[up](#top)', 'up', []],
     ['an empty target', '[nothing]()', 'nothing', []],
@@ -130,6 +136,27 @@ describe('links', () => {
     expect(opened).toEqual(expected);
     // A link that cannot be opened shows nothing.
     expect(screen.queryByText(/no handler/)).toBeNull();
+  });
+
+  it.each([
+    ['a file', '[passwords](file:///etc/passwd)', 'passwords'],
+    ['a file in angle brackets', '<file:///sdcard/notes.txt>', 'file:///sdcard/notes.txt'],
+    ['an Android intent', '[open](intent://x#Intent;scheme=market;end)', 'open'],
+    ['script', '[click](javascript:alert(1))', 'click'],
+    ['script in capitals', '[click](JAVASCRIPT:alert(1))', 'click'],
+    ['data', '[page](data:text/html,hi)', 'page'],
+    ['an app scheme', '[app](market://details?id=x)', 'app'],
+    ['a scheme-relative address', '[away](//evil.example/x)', 'away'],
+    ['a bare word', '[notes](notes)', 'notes'],
+  ])('draws a link to %s as plain text that opens nothing', (_name, markdown, text) => {
+    show(result(`See ${markdown} here.`));
+    expect(screen.queryByRole('link')).toBeNull();
+    const words = screen.getByText(text);
+    // Drawn in the paragraph's own colour, not the link's.
+    expect(StyleSheet.flatten(words.props.style)?.textDecorationLine).toBeUndefined();
+    expect(words.props.onPress).toBeUndefined();
+    fireEvent.press(words);
+    expect(opened).toEqual([]);
   });
 
   it('renders every title of a web-search answer as a link that opens its address', () => {

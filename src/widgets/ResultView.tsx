@@ -18,14 +18,15 @@ import {
   type ElementType,
   type ReactNode,
 } from 'react';
-import { Linking, ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
+import { ScrollView, StyleSheet, Text as NativeText, View, type TextProps } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme } from '../theme';
 import { answerParts } from './answerParts';
 import { classStyles } from './classStyles';
-import { parseUriReference } from './linkTarget';
+import { openableUrl } from './linkTarget';
+import { openLink } from './links';
 import { columnBases, ResultTable } from './ResultTable';
 import { ShareButton } from './ShareButton';
 import { useMessenger } from './SnackBarHost';
@@ -36,17 +37,6 @@ const COPIED_MS = 1000;
 /** Seconds to the nearest tenth with one decimal and "s": 12.36 → "12.4s", 4 → "4.0s". */
 export function formatDuration(seconds: number): string {
   return `${seconds.toFixed(1)}s`;
-}
-
-/**
- * Hands a tapped link to the system without waiting. Footnote marks and in-page anchors
- * ("#…") and empty targets lead nowhere in an app; a target that is no URI is ignored.
- */
-export function openLink(target: string | undefined): void {
-  if (!target || target.startsWith('#')) return;
-  const uri = parseUriReference(target);
-  if (uri === undefined) return;
-  Linking.openURL(uri).catch(() => undefined);
 }
 
 const colors = AppTheme.darkTheme.colors;
@@ -131,6 +121,15 @@ const markdownOptions: NativeOptions = {
   createElement: selectableElement,
   renderRule(next, node, renderChildren, state) {
     switch (node.type) {
+      case RuleType.link:
+        // A link the app would not open is drawn as its words: no link style, role or press.
+        if (openableUrl(node.target ?? undefined) === undefined)
+          return (
+            <NativeText key={state.key} selectable testID="refused-link">
+              {renderChildren(node.children, state)}
+            </NativeText>
+          );
+        return next();
       case RuleType.text:
         // A single line break inside a paragraph joins the lines, as on the web.
         return node.text.includes('\n') ? node.text.replace(/\n/g, ' ') : next();

@@ -3,36 +3,50 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { AppColors, AppTheme } from '../theme';
 import { hostOf, shortTitle, type NumberedSource } from './answerMarkdown';
-import { openLink } from './ResultView';
+import { openableUrl } from './linkTarget';
+import { openLink } from './links';
 
 const colors = AppTheme.darkTheme.colors;
+/** Enough for any title a row can show; the chip's width cuts it, with an ellipsis. */
+const TITLE_CHARACTERS = 200;
 
-/** One cited page: its number, its title cut short and its site; a tap opens it as any link does. */
+/** One cited page: its number, its title and its site; a tap opens it as any link does. */
 function SourceChip({ source }: { source: NumberedSource }) {
   const host = hostOf(source.url);
+  const content = (
+    <View style={styles.chipContent}>
+      <View style={styles.number}>
+        <Text style={styles.numberText} selectable={false}>
+          {source.number}
+        </Text>
+      </View>
+      <View style={styles.words}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" selectable={false}>
+          {shortTitle(source.title, TITLE_CHARACTERS)}
+        </Text>
+        <Text style={styles.host} numberOfLines={1} selectable={false}>
+          {host}
+        </Text>
+      </View>
+    </View>
+  );
+  const label = `Source ${source.number}: ${source.title}, ${host}`;
+  // An address the app would not open is shown, never offered as a link.
+  if (openableUrl(source.url) === undefined)
+    return (
+      <View style={styles.chip} accessibilityLabel={label} testID="source-chip">
+        {content}
+      </View>
+    );
   return (
     <TouchableRipple
       onPress={() => openLink(source.url)}
       accessibilityRole="link"
-      accessibilityLabel={`Source ${source.number}: ${source.title}, ${host}`}
+      accessibilityLabel={label}
       style={styles.chip}
       testID="source-chip"
     >
-      <View style={styles.chipContent}>
-        <View style={styles.number}>
-          <Text style={styles.numberText} selectable={false}>
-            {source.number}
-          </Text>
-        </View>
-        <View style={styles.words}>
-          <Text style={styles.title} numberOfLines={1} selectable={false}>
-            {shortTitle(source.title)}
-          </Text>
-          <Text style={styles.host} numberOfLines={1} selectable={false}>
-            {host}
-          </Text>
-        </View>
-      </View>
+      {content}
     </TouchableRipple>
   );
 }
@@ -69,7 +83,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.outlineVariant,
     backgroundColor: AppColors.metaChipFill,
-    maxWidth: 240,
+    maxWidth: '100%',
   },
   chipContent: {
     flexDirection: 'row',

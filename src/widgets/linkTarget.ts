@@ -50,3 +50,42 @@ export function parseUriReference(target: string): string | undefined {
   }
   return encoded;
 }
+
+/**
+ * The schemes the app hands to the system. Everything else an answer may carry (a page's
+ * or the model's own text: "javascript:", "data:", "file:", "intent:", "content:", an
+ * app's own scheme, a relative or scheme-relative reference) is outside text that would
+ * open something on the device rather than a page, so it is drawn as words only.
+ */
+const WEB_LINK = /^(https?):\/\//i;
+const MAIL_LINK = /^(mailto):./i;
+/** C0 controls, DEL, spaces and the invisible or space-like characters a link could hide behind. */
+const HIDDEN =
+  /[\u0000-\u0020\u007f-\u00a0\u00ad\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\ufeff]/;
+
+/**
+ * The one decider of what the app opens: the address to hand to the system for a link
+ * target, or undefined when the target is not a web or mail link. The address returned is
+ * the target as checked, percent-encoded where a URI needs it, its scheme in lower case
+ * (Android matches schemes case-sensitively); nothing is trimmed or unfolded first, so
+ * what is checked is exactly what would be opened.
+ */
+export function openableUrl(target: string | undefined): string | undefined {
+  if (target === undefined || target === '' || HIDDEN.test(target)) return undefined;
+  const uri = parseUriReference(target);
+  if (uri === undefined) return undefined;
+  const web = WEB_LINK.exec(uri)?.[1];
+  if (web !== undefined) {
+    // "https:///x" or "https://@:443" names no site.
+    if (hostOfWebLink(uri) === '') return undefined;
+    return web.toLowerCase() + uri.slice(web.length);
+  }
+  const mail = MAIL_LINK.exec(uri)?.[1];
+  return mail === undefined ? undefined : mail.toLowerCase() + uri.slice(mail.length);
+}
+
+/** The host of an "http(s)://" address, without user information and port; "" when it has none. */
+function hostOfWebLink(uri: string): string {
+  const authority = uri.replace(/^[a-z]+:\/\//i, '').split(/[/?#]/, 1)[0]!;
+  return authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
+}
