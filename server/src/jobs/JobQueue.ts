@@ -54,13 +54,14 @@ export class JobQueue {
     return n < this.options.maxLivePerUser;
   }
 
-  add(userId: number, input: JobInput, limitMs: number): void {
+  /** `leftMs`: the time left of its limit, less than `limitMs` for a job taken up again. */
+  add(userId: number, input: JobInput, limitMs: number, leftMs = limitMs): void {
     const key = queueKey(userId, input.requestId);
     const job: LiveJob = {
       userId,
       input,
       controller: new AbortController(),
-      timer: setTimeout(() => this.work.timeOut(job, limitMs), limitMs),
+      timer: setTimeout(() => this.work.timeOut(job, limitMs), leftMs),
     };
     this.live.set(key, job);
     this.waiting.push(key);

@@ -8,12 +8,14 @@ import type { GroundingOptions } from '../providers/grounding';
 import { AnswerJob } from './answerJob';
 import { jobFeedKey, MemoryJobFeed, type JobFeed } from './feed';
 import { JobQueue, type JobInput } from './JobQueue';
-import { JobStates, type JobRow } from './JobStates';
+import { JobStates, MAX_RUNS, type JobRow } from './JobStates';
 
 export type { JobInput } from './JobQueue';
 export type { JobRow, JobStatus } from './JobStates';
 
 const PRUNE_EVERY_MS = 60 * 60_000;
+/** Less time than this left, a job of an earlier process is not worth starting again. */
+const MIN_RESUME_MS = 1000;
 
 /** What became of a submitted job. */
 export type SubmitOutcome = 'queued' | 'duplicate' | 'busy';
@@ -67,8 +69,7 @@ export class JobRunner {
       },
       { concurrency: options.concurrency, maxLivePerUser: options.maxLivePerUser },
     );
-    // Jobs of an earlier process have no worker any more.
-    this.states.failUnfinished('The server restarted before the job finished');
+    this.resumeUnfinished();
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
@@ -77,9 +78,28 @@ export class JobRunner {
   /** 'duplicate' when this user already has a job with this id, 'busy' when they have too many live ones. */
   submit(userId: number, input: JobInput): SubmitOutcome {
     if (!this.queue.hasRoomFor(userId)) return 'busy';
-    if (!this.states.create(userId, input.requestId, input.model)) return 'duplicate';
-    this.queue.add(userId, input, Math.min(input.maxTimeoutSeconds * 1000, this.options.maxJobMs));
+    const limitMs = Math.min(input.maxTimeoutSeconds * 1000, this.options.maxJobMs);
+    if (!this.states.create(userId, input.requestId, input.model, JSON.stringify(input), limitMs))
+      return 'duplicate';
+    this.queue.add(userId, input, limitMs);
     return 'queued';
+  }
+
+  /**
+   * Jobs of an earlier process that ended before them (killed, crashed) run again from
+   * the start, at most once more, when their time allows; the others end as errors. A
+   * job stopped with the server (`close`) has already ended.
+   */
+  private resumeUnfinished(): void {
+    const now = Date.now();
+    for (const job of this.states.unfinished()) {
+      const leftMs = (job.deadline ?? 0) - now;
+      if (job.input === null || job.limitMs === null || job.attempts >= MAX_RUNS || leftMs < MIN_RESUME_MS) {
+        this.states.fail(job.userId, job.requestId, 'The server restarted before the job finished');
+        continue;
+      }
+      this.queue.add(job.userId, JSON.parse(job.input) as JobInput, job.limitMs, leftMs);
+    }
   }
 
   status(userId: number, requestId: string): JobRow | undefined {

@@ -24,6 +24,20 @@ export interface JobSuccess {
   sources: string | null;
 }
 
+/** A job is started at most this often: once, and once more after its process ended. */
+export const MAX_RUNS = 2;
+
+/** An unfinished job as stored, for a worker to take up again. */
+export interface UnfinishedJob {
+  userId: number;
+  requestId: string;
+  /** JSON of its input; null for a job stored before inputs were kept. */
+  input: string | null;
+  deadline: number | null;
+  limitMs: number | null;
+  attempts: number;
+}
+
 /** Job rows kept in memory for polls; a poll every half second would otherwise read the database each time. */
 const CACHED_ROWS = 10_000;
 const KEEP_FINISHED_MS = 24 * 60 * 60_000;
@@ -50,38 +64,44 @@ export class JobStates {
     this.inTransaction = db.transaction((run: () => void) => run());
     this.stmts = {
       insert: db.prepare(
-        `INSERT INTO jobs (user_id, request_id, model, status, created_at) VALUES (?, ?, ?, 'queued', ?)
+        `INSERT INTO jobs (user_id, request_id, model, status, created_at, input, deadline, limit_ms)
+         VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)
          ON CONFLICT (user_id, request_id) DO NOTHING`,
       ),
       get: db.prepare<[number, string], JobRow>(
         `SELECT status, response, answer_model, duration_seconds, session_id, error, sources FROM jobs
          WHERE user_id = ? AND request_id = ?`,
       ),
+      // A job taken up again after its process ended is still "processing" when it starts.
       start: db.prepare(
-        `UPDATE jobs SET status = 'processing', started_at = ? WHERE user_id = ? AND request_id = ? AND status = 'queued'`,
+        `UPDATE jobs SET status = 'processing', started_at = ?, attempts = attempts + 1
+         WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing') AND attempts < ${MAX_RUNS}`,
       ),
       succeed: db.prepare(
         `UPDATE jobs SET status = 'success', response = ?, answer_model = ?, duration_seconds = ?, session_id = ?,
-         sources = ?, finished_at = ? WHERE user_id = ? AND request_id = ? AND status = 'processing'`,
+         sources = ?, finished_at = ?, input = NULL WHERE user_id = ? AND request_id = ? AND status = 'processing'`,
       ),
       fail: db.prepare(
-        `UPDATE jobs SET status = 'error', error = ?, finished_at = ?
+        `UPDATE jobs SET status = 'error', error = ?, finished_at = ?, input = NULL
          WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
       ),
       cancel: db.prepare(
-        `UPDATE jobs SET status = 'cancelled', finished_at = ?
+        `UPDATE jobs SET status = 'cancelled', finished_at = ?, input = NULL
          WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
       ),
-      orphans: db.prepare(
-        `UPDATE jobs SET status = 'error', error = ?, finished_at = ? WHERE status IN ('queued', 'processing')`,
+      unfinished: db.prepare<[], UnfinishedJob>(
+        `SELECT user_id AS userId, request_id AS requestId, input, deadline, limit_ms AS limitMs, attempts
+         FROM jobs WHERE status IN ('queued', 'processing') ORDER BY created_at`,
       ),
       prune: db.prepare('DELETE FROM jobs WHERE finished_at IS NOT NULL AND finished_at < ?'),
     };
   }
 
   /** False when the account already has a job of this id. */
-  create(userId: number, requestId: string, model: string): boolean {
-    const created = this.stmts.insert.run(userId, requestId, model, Date.now()).changes === 1;
+  create(userId: number, requestId: string, model: string, input: string, limitMs: number): boolean {
+    const now = Date.now();
+    const created =
+      this.stmts.insert.run(userId, requestId, model, now, input, now + limitMs, limitMs).changes === 1;
     if (created) this.rows.delete(jobKey(userId, requestId));
     return created;
   }
@@ -98,7 +118,10 @@ export class JobStates {
     return row;
   }
 
-  /** Queued to processing; false when it is no longer queued. */
+  /**
+   * To processing, for a worker that starts it; false when it has ended meanwhile
+   * (cancelled) or was started as often as it may be.
+   */
   start(userId: number, requestId: string): boolean {
     this.rows.delete(jobKey(userId, requestId));
     return this.stmts.start.run(Date.now(), userId, requestId).changes === 1;
@@ -160,11 +183,9 @@ export class JobStates {
     return this.stmts.cancel.run(Date.now(), userId, requestId).changes === 1;
   }
 
-  /** Ends as `message` every job still queued or running, as none has a worker any more. */
-  failUnfinished(message: string): void {
-    this.stmts.orphans.run(message, Date.now());
-    this.rows.clear();
-    this.progress.clear();
+  /** The jobs not ended yet, oldest first (at a start: those whose process ended before them). */
+  unfinished(): UnfinishedJob[] {
+    return this.stmts.unfinished.all();
   }
 
   /** Forgets every row held in memory, as when another process may have changed the database. */
