@@ -11,7 +11,7 @@ import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { OpenAiAnswerProvider } from '../src/providers/OpenAiAnswerProvider';
 import { SearxngSearchProvider } from '../src/providers/SearxngSearchProvider';
 import { chunk, FakeChat } from './support/fakeChat';
-import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { bearer, eventually, forSuite, send, signIn, startServer, type TestServer } from './support/harness';
 
 const MODELS = { haiku: 'small-model', sonnet: 'mid-model', opus: 'big-model' };
 const SYSTEM = 'You are a search assistant.\n\nFollow these specific instructions:\n- Be concise.';
@@ -27,8 +27,13 @@ const SEARX_RESULTS = {
   ],
 };
 
-/** One server over fake upstreams, and the calls a test makes to it. */
-async function setUp(overrides: Partial<ServerOptions> = {}) {
+/**
+ * One server over fake upstreams (a chat endpoint, SearXNG under /searx, whatever
+ * `overrides` point at the upstream's address), and the calls a test makes to it.
+ */
+async function setUp(
+  overrides: Partial<ServerOptions> | ((upstreamUrl: string) => Partial<ServerOptions>) = {},
+) {
   const upstream = await ScriptedServer.start();
   const chat = new FakeChat(upstream);
   const server = await startServer({
@@ -40,10 +45,22 @@ async function setUp(overrides: Partial<ServerOptions> = {}) {
     groundingSearch: new SearxngSearchProvider(`${upstream.url}/searx`),
     groundingTimeoutMs: 300,
     logger: false,
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides(upstream.url) : overrides),
   });
-  return { upstream, chat, server, ...calls(server) };
+  return {
+    upstream,
+    chat,
+    server,
+    ...calls(server),
+    reset: () => upstream.reset(),
+    async close() {
+      await server.close();
+      await upstream.close();
+    },
+  };
 }
+
+type Env = Awaited<ReturnType<typeof setUp>>;
 
 function calls(server: TestServer) {
   let n = 0;
@@ -74,17 +91,13 @@ function calls(server: TestServer) {
 }
 
 describe('answers shown while written', () => {
-  let env: Awaited<ReturnType<typeof setUp>>;
+  let env: Env;
   let token: string;
-  beforeAll(async () => {
+  forSuite(async () => {
     env = await setUp();
     token = await signIn(env.server, 'alice');
+    return env;
   });
-  afterAll(async () => {
-    await env.server.close();
-    await env.upstream.close();
-  });
-  beforeEach(() => env.upstream.reset());
 
   it('grow across polls, each poll showing every piece so far, and end as the stored answer', async () => {
     env.chat.hold();
@@ -162,17 +175,13 @@ describe('answers shown while written', () => {
 });
 
 describe('grounded answers', () => {
-  let env: Awaited<ReturnType<typeof setUp>>;
+  let env: Env;
   let token: string;
-  beforeAll(async () => {
+  forSuite(async () => {
     env = await setUp();
     token = await signIn(env.server, 'alice');
+    return env;
   });
-  afterAll(async () => {
-    await env.server.close();
-    await env.upstream.close();
-  });
-  beforeEach(() => env.upstream.reset());
 
   it('search first, give the model the numbered sources and list the cited ones', async () => {
     env.upstream.on('GET', '/searx/search', { json: SEARX_RESULTS });
@@ -300,22 +309,20 @@ describe('grounding through Kagi', () => {
   let upstream: ScriptedServer;
   let server: TestServer;
   let api: ReturnType<typeof calls>;
-  beforeAll(async () => {
-    upstream = await ScriptedServer.start();
-    const kagi = new KagiSearchProvider({ apiKey: 'kagi-secret-key', baseUrl: upstream.url });
-    server = await startServer({
-      answers: new OpenAiAnswerProvider({ baseUrl: `${upstream.url}/v1`, models: MODELS }),
-      webSearch: kagi,
-      groundingSearch: kagi,
-      logger: false,
+  forSuite(async () => {
+    const env = await setUp((url) => {
+      const kagi = new KagiSearchProvider({ apiKey: 'kagi-secret-key', baseUrl: url });
+      return {
+        answers: new OpenAiAnswerProvider({ baseUrl: `${url}/v1`, models: MODELS }),
+        webSearch: kagi,
+        groundingSearch: kagi,
+        groundingTimeoutMs: undefined,
+      };
     });
+    ({ upstream, server } = env);
     api = calls(server);
+    return env;
   });
-  afterAll(async () => {
-    await server.close();
-    await upstream.close();
-  });
-  beforeEach(() => upstream.reset());
 
   it('hands the model the snippets, keeps the top hits, and never shows the key', async () => {
     const data = Array.from({ length: 9 }, (_, i) => ({
@@ -364,10 +371,7 @@ describe('grounding through Kagi', () => {
 
 describe('the offline demo', () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer({ answers: new OfflineAnswerProvider(40) });
-  });
-  afterAll(() => server.close());
+  forSuite(async () => (server = await startServer({ answers: new OfflineAnswerProvider(40) })));
 
   it('answers a grounded question from the corpus with citations, the instructions and the sources', async () => {
     const api = calls(server);
@@ -404,19 +408,15 @@ describe('the offline demo', () => {
 });
 
 describe('follow-up questions', () => {
-  let env: Awaited<ReturnType<typeof setUp>>;
+  let env: Env;
   let alice: string;
   let bob: string;
-  beforeAll(async () => {
+  forSuite(async () => {
     env = await setUp({ conversationBudget: 60 });
     alice = await signIn(env.server, 'alice');
     bob = await signIn(env.server, 'bob');
+    return env;
   });
-  afterAll(async () => {
-    await env.server.close();
-    await env.upstream.close();
-  });
-  beforeEach(() => env.upstream.reset());
 
   const conversations = () =>
     (env.server.app.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
@@ -564,17 +564,13 @@ describe('follow-up questions', () => {
 });
 
 describe('bad input', () => {
-  let env: Awaited<ReturnType<typeof setUp>>;
+  let env: Env;
   let token: string;
-  beforeAll(async () => {
+  forSuite(async () => {
     env = await setUp();
     token = await signIn(env.server, 'alice');
+    return env;
   });
-  afterAll(async () => {
-    await env.server.close();
-    await env.upstream.close();
-  });
-  beforeEach(() => env.upstream.reset());
 
   const stored = () =>
     env.server.app.db

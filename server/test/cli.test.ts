@@ -1,11 +1,10 @@
 /** The real command line: first start with the demo account, the account commands, bad settings. */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Accounts } from '../src/accounts/Accounts';
 import { openDatabase } from '../src/db/database';
+import { temporaryFolder } from './support/harness';
 import { cli, startServerProcess } from './support/serverProcess';
 
 jest.setTimeout(60_000);
@@ -14,14 +13,10 @@ jest.setTimeout(60_000);
 const START_DONE = /Add an account with: npm run server -- user add NAME/;
 
 describe('npm run server', () => {
-  let dataDir: string;
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), 'search-cli-'));
-  });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  const data = temporaryFolder('cli');
 
   it('creates the demo account on the first start, prints how to sign in once, and answers a sign-in', async () => {
-    const first = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    const first = await startServerProcess({ SEARCH_DATA_DIR: data.path });
     let password: string;
     try {
       await first.printed(START_DONE);
@@ -42,7 +37,7 @@ describe('npm run server', () => {
     }
     expect(first.child.exitCode).toBe(0);
 
-    const second = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    const second = await startServerProcess({ SEARCH_DATA_DIR: data.path });
     try {
       await second.printed(START_DONE);
       expect(second.output()).toContain('Accounts: demo.');
@@ -58,7 +53,7 @@ describe('npm run server', () => {
     const port = (blocker.address() as AddressInfo).port;
     let taken;
     try {
-      taken = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_PORT: String(port) });
+      taken = await cli([], { SEARCH_DATA_DIR: data.path, SEARCH_PORT: String(port) });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
@@ -68,7 +63,7 @@ describe('npm run server', () => {
       '',
     ]);
 
-    const next = await startServerProcess({ SEARCH_DATA_DIR: dataDir });
+    const next = await startServerProcess({ SEARCH_DATA_DIR: data.path });
     try {
       await next.printed(START_DONE);
       const m = /Sign in as "demo" with the password: (\S+)/.exec(next.output());
@@ -86,7 +81,7 @@ describe('npm run server', () => {
 
   it('reports an address that is not on this machine in one line naming SEARCH_HOST', async () => {
     // 192.0.2.0/24 is reserved for documentation: never an address of this machine.
-    const run = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_HOST: '192.0.2.1', SEARCH_PORT: '8787' });
+    const run = await cli([], { SEARCH_DATA_DIR: data.path, SEARCH_HOST: '192.0.2.1', SEARCH_PORT: '8787' });
     expect([run.code, run.stderr, run.stdout]).toEqual([
       1,
       "Cannot listen on 192.0.2.1:8787: the address is not one of this machine's; set SEARCH_HOST to one that is, such as 127.0.0.1\n",
@@ -95,7 +90,7 @@ describe('npm run server', () => {
   });
 
   it('adds an account and sets its password from standard input, never echoing it', async () => {
-    const env = { SEARCH_DATA_DIR: dataDir };
+    const env = { SEARCH_DATA_DIR: data.path };
     const added = await cli(['user', 'add', 'bob'], env, 'first-password\n');
     expect([added.code, added.stdout.trim()]).toEqual([0, 'Added the account "bob".']);
     expect(added.stdout + added.stderr).not.toContain('first-password');
@@ -110,7 +105,7 @@ describe('npm run server', () => {
     expect(changed.code).toBe(0);
     expect((await cli(['user', 'list'], env)).stdout.trim()).toBe('bob');
 
-    const db = openDatabase(join(dataDir, 'search.db'));
+    const db = openDatabase(join(data.path, 'search.db'));
     try {
       const accounts = new Accounts(db, { tokenTtlMs: 1e9 });
       expect(await accounts.checkPassword('bob', 'second-password')).toEqual({ id: 1, username: 'bob' });
@@ -123,11 +118,11 @@ describe('npm run server', () => {
   });
 
   it('refuses bad settings with every problem listed, and an unknown command with the usage', async () => {
-    const bad = await cli([], { SEARCH_DATA_DIR: dataDir, SEARCH_PORT: 'abc', SEARCH_LOG_LEVEL: 'loud' });
+    const bad = await cli([], { SEARCH_DATA_DIR: data.path, SEARCH_PORT: 'abc', SEARCH_LOG_LEVEL: 'loud' });
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('SEARCH_PORT must be a whole number from 0 to 65535 (got "abc")');
     expect(bad.stderr).toContain('SEARCH_LOG_LEVEL must be one of');
-    const unknown = await cli(['frobnicate'], { SEARCH_DATA_DIR: dataDir });
+    const unknown = await cli(['frobnicate'], { SEARCH_DATA_DIR: data.path });
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('npm run server -- user add NAME');
   });

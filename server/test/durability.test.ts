@@ -3,10 +3,9 @@
  * every write it had answered 2xx is there and the database file is sound.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { temporaryFolder } from './support/harness';
 import { startServerProcess } from './support/serverProcess';
 
 jest.setTimeout(90_000);
@@ -14,14 +13,10 @@ jest.setTimeout(90_000);
 const PASSWORD = 'durable-password';
 
 describe('durability', () => {
-  let dataDir: string;
-  beforeAll(() => {
-    dataDir = mkdtempSync(join(tmpdir(), 'search-durable-'));
-  });
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const data = temporaryFolder('durable', 'all');
 
   it('keeps every answered write across a SIGKILL', async () => {
-    const env = { SEARCH_DATA_DIR: dataDir, SEARCH_DEMO_PASSWORD: PASSWORD };
+    const env = { SEARCH_DATA_DIR: data.path, SEARCH_DEMO_PASSWORD: PASSWORD };
     const first = await startServerProcess(env);
     const login = await fetch(`${first.url}/auth/login`, {
       method: 'POST',
@@ -84,7 +79,7 @@ describe('durability', () => {
     expect(killed).toBe(true);
     expect(ackedHistory.length + ackedTags.length).toBeGreaterThanOrEqual(KILL_AFTER);
 
-    const db = new Database(join(dataDir, 'search.db'));
+    const db = new Database(join(data.path, 'search.db'));
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {

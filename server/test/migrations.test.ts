@@ -1,25 +1,21 @@
 /** The schema check and its steps run in one write transaction: processes opening a new database at once all succeed. */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS_DIR } from '../src/db/database';
+import { temporaryFolder } from './support/harness';
 import { finished, REPO_ROOT } from './support/serverProcess';
 
 jest.setTimeout(60_000);
 
 describe('migrations', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'search-migrate-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const folder = temporaryFolder('migrate');
 
   it('let 8 processes open the same new database at the same moment', async () => {
-    const path = join(dir, 'search.db');
+    const path = join(folder.path, 'search.db');
     const at = String(Date.now() + 4000);
     const runs = await Promise.all(
       Array.from({ length: 8 }, () =>

@@ -143,3 +143,58 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** What a suite starts once and closes at its end; `reset` runs before each of its tests. */
+export interface SuiteResource {
+  close(): Promise<void>;
+  reset?(): void;
+}
+
+/**
+ * `start`'s servers for the enclosing `describe` (or file): started before its tests,
+ * reset before each, closed after. `start` may also sign in and keep what its tests need.
+ */
+export function forSuite<T extends SuiteResource>(start: () => Promise<T>): { readonly current: T } {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(() => started?.reset?.());
+  return {
+    get current() {
+      if (started === undefined) throw new Error('the suite starts in beforeAll');
+      return started;
+    },
+  };
+}
+
+/**
+ * A fresh temporary folder for each test of the enclosing suite (or one for all of them),
+ * removed after it. Read `path` inside a test or hook.
+ */
+export function temporaryFolder(prefix: string, scope: 'each' | 'all' = 'each'): { readonly path: string } {
+  let dir: string | undefined;
+  const make = () => {
+    dir = mkdtempSync(join(tmpdir(), `search-${prefix}-`));
+  };
+  const remove = () => {
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  };
+  if (scope === 'each') {
+    beforeEach(make);
+    afterEach(remove);
+  } else {
+    beforeAll(make);
+    afterAll(remove);
+  }
+  return {
+    get path() {
+      if (dir === undefined) throw new Error('the temporary folder is made in a hook');
+      return dir;
+    },
+  };
+}
