@@ -1,45 +1,25 @@
 /**
- * Self-update in the real web build: the banner downloads the package from the update
- * site with a visible percentage, and a download that the server cuts short resumes
- * from where it stopped with "Resume". A browser cannot install the package, so the
- * finished file is offered as a download.
+ * The update site offers an Android package; the web client, which its server always
+ * serves at the newest, neither asks it for a version nor shows the banner. (The web
+ * download and its resume are tested on the platform layer in platform.e2e.ts, the
+ * banner's states in the search screen's view tests.)
  */
-import { statSync } from 'node:fs';
+import { expectAnswerFor, search, signIn } from './support/journeys';
+import { expect, NEWER_VERSION, saveShot, test } from './support/product';
 
-import { signIn } from './support/journeys';
-import { expect, PACKAGE_BYTES, saveShot, test } from './support/product';
-
-test('the banner downloads the package with a visible percentage; a cut download resumes with "Resume"', async ({
+test('the web client never checks for an update and shows no banner, though the site offers one', async ({
   page,
   product,
 }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
   await signIn(page, product);
-  await expect(page.getByText('v1.0.5 available')).toBeVisible({ timeout: 15_000 });
-
-  const half = PACKAGE_BYTES / 2;
-  product.site.cutNextAfter = half;
-  // Slow enough that the percentage and the bar are seen filling (about 1.3 s to the cut).
-  product.site.pace = { bytes: 8 * 1024, everyMs: 80 };
-  await page.getByRole('button', { name: 'Download' }).click();
-  await expect(page.getByText(/^[2-4]\d%$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
-  await saveShot(page, 'update-downloading');
-  const resume = page.getByRole('button', { name: 'Resume' });
-  await expect(resume).toBeVisible({ timeout: 20_000 });
-  await saveShot(page, 'update-cut');
-
-  const offered = page.waitForEvent('download', { timeout: 30_000 });
-  await resume.click();
-  await expect(page.getByText(/^\d{1,3}%$/)).toBeVisible();
-  const file = await offered;
-  expect(file.suggestedFilename()).toBe('search-update.apk');
-  // The second request asked only for the rest.
-  expect(product.site.ranges[0]).toBeUndefined();
-  expect(product.site.ranges[1]).toMatch(/^bytes=\d+-$/);
-  const from = Number(/^bytes=(\d+)-$/.exec(product.site.ranges[1]!)![1]);
-  expect(from).toBeGreaterThan(0);
-  expect(from).toBeLessThanOrEqual(half);
-  const path = await file.path();
-  expect(statSync(path).size).toBe(PACKAGE_BYTES);
-  await saveShot(page, 'update-resumed');
+  // A whole search later, long after the start, when the check would have been made.
+  await search(page, 'what is rust');
+  await expectAnswerFor(page, 'what is rust');
+  expect(asked).toContain('/ai/search');
+  expect(asked.filter((path) => path === '/version.json' || path === '/search.apk')).toEqual([]);
+  await expect(page.getByText(`v${NEWER_VERSION} available`)).toHaveCount(0);
+  await expect(page.getByTestId('update-banner')).toHaveCount(0);
+  await saveShot(page, 'web-no-update-banner');
 });

@@ -52,6 +52,31 @@ afterEach(() => {
 });
 
 describe('SearchAppState', () => {
+  it.each([
+    ['checks for an update at start where the app is the package offered (Android)', {}, 1],
+    ['never checks where it is not (the web, always served at the newest)', { updatesThisApp: false }, 0],
+  ])('%s', async (_name, installer, checks) => {
+    const asked: string[] = [];
+    const update = new UpdateService({
+      files: {} as FileAccess,
+      installer: { install: () => Promise.resolve(), ...installer },
+      http: {
+        get: (url) => {
+          asked.push(url);
+          return Promise.reject(new Error('offline'));
+        },
+      },
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    const stores = memoryStores();
+    const auth = new AuthService({ stores, baseUrl: 'http://127.0.0.1:9' });
+    const state = new SearchAppState({ auth, update, stores, biometrics: new FakeBiometrics(false) });
+    state.initState();
+    await auth.restoreSession();
+    expect(asked.filter((url) => url.endsWith('/version.json'))).toHaveLength(checks);
+    state.dispose();
+  });
+
   it('drops the pages above the home only when the kind of home changes', async () => {
     const { state, auth, calls } = makeState({ auth_token: 't-1' });
     state.initState();

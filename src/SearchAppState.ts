@@ -69,7 +69,7 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
     ApiClient.authService = this.auth;
     this.auth.addListener(this._onAuthChanged);
     void this.auth.restoreSession();
-    void this.update.checkForUpdate();
+    if (this.update.updatesThisApp) void this.update.checkForUpdate();
     this.incoming.start();
   }
 

@@ -109,6 +109,12 @@ export interface FileAccess {
 /** Hands a finished Android package to the system's handler for it (the package installer). */
 export interface PackageInstaller {
   install(path: string): Promise<void>;
+  /**
+   * False where the running app is not the package the update site offers (the web
+   * client, which its server always serves at the newest): no check at start, no banner.
+   * Absent means true.
+   */
+  readonly updatesThisApp?: boolean;
 }
 
 /** One hardware-keyboard event as screens see it. */

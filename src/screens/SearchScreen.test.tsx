@@ -42,10 +42,10 @@ class SetUpdate extends UpdateService {
   shown: { version?: string; progress?: number; partial?: boolean; problem?: string } = {};
   downloads = 0;
 
-  constructor() {
+  constructor(installer: Partial<PackageInstaller> = {}) {
     super({
       files: {} as FileAccess,
-      installer: {} as PackageInstaller,
+      installer: installer as PackageInstaller,
       http: { get: () => Promise.reject(new Error('not in these tests')) },
     });
   }
@@ -354,6 +354,14 @@ describe('update banner', () => {
       expect(within(banner).queryByRole('button')).toBeNull();
       expect(within(banner).getByTestId('update-progress')).toBeTruthy();
     }
+  });
+
+  it('never shows where the app is not the package offered (the web client)', async () => {
+    const update = new SetUpdate({ updatesThisApp: false });
+    await renderScreen({ update });
+    act(() => update.show({ version: '2.0.0' }));
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+    expect(screen.queryByText('v2.0.0 available')).toBeNull();
   });
 
   it('says a damaged download was refused, as an alert beside "Download", until the next one runs', async () => {

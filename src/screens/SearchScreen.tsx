@@ -32,6 +32,7 @@ import {
   TitleBlock,
   UpdateBanner,
 } from './SearchScreenSections';
+import { pageColumn } from './pageColumn';
 import { SearchFieldHandle } from './SearchFieldHandle';
 import { SearchScreenState, SearchStatus } from './SearchScreenState';
 import { stackNavigator, type StackNavigation } from './stackNavigator';
@@ -39,7 +40,6 @@ import { AppTooltip } from '../widgets/AppTooltip';
 
 const colors = AppTheme.darkTheme.colors;
 const NO_ROWS: readonly SearchResult[] = [];
-const MAX_WIDTH = 800;
 // Plain objects, not StyleSheet entries: on the web a compiled padding becomes a class,
 // which Paper's inline horizontal padding of the input would beat. The text stops short
 // of the trailing buttons: the arrow alone, or the clear button beside it.
@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   flex: { flex: 1 },
   appBar: { backgroundColor: 'transparent' },
-  list: { width: '100%', maxWidth: MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 16 },
+  list: { ...pageColumn, paddingHorizontal: 16 },
   topGap: { height: 8 },
   smallGap: { height: 12 },
   gap: { height: 20 },

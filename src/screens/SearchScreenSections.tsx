@@ -58,7 +58,7 @@ export function Icon({
 export function UpdateBanner({ update }: { update: UpdateService }) {
   useListenable(update);
   const version = update.availableVersion;
-  if (version === undefined) return null;
+  if (version === undefined || !update.updatesThisApp) return null;
   const progress = update.downloadProgress;
   return (
     <View style={styles.banner} testID="update-banner">

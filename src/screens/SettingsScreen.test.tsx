@@ -5,6 +5,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred } from '../../test/support/deferred';
+import { StyleSheet } from 'react-native';
+import { PAGE_MAX_WIDTH } from './pageColumn';
 import { withRealFetch } from '../../test/support/realFetch';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import type { RootStackParamList } from '../navigation';
@@ -75,6 +77,13 @@ const findButton = async (name: string) => {
 };
 
 describe('SettingsScreen', () => {
+  it('lays its rows in the centred column of the search screen, 800 wide at most', async () => {
+    await renderSettings();
+    const column = StyleSheet.flatten(screen.UNSAFE_getByProps({ role: 'main' }).props.contentContainerStyle);
+    expect(column).toMatchObject({ width: '100%', maxWidth: PAGE_MAX_WIDTH, alignSelf: 'center' });
+    expect(PAGE_MAX_WIDTH).toBe(800);
+  });
+
   it('shows the three sections and four cards, "Unknown" without a username', async () => {
     await renderSettings({});
     for (const text of [

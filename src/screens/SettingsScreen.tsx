@@ -15,6 +15,7 @@ import { DialogRole } from '../widgets/DialogRole';
 import { useMessenger } from '../widgets/SnackBarHost';
 import { focusRingOutside } from '../widgets/focusRingOutside';
 import { fieldIcon } from './fieldIcon';
+import { pageColumn } from './pageColumn';
 import {
   SettingsScreenState,
   type ChangePasswordDialogState,
@@ -312,7 +313,7 @@ function RotateDialog({ dialog }: { dialog: ConfirmDialogState }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   appBar: { backgroundColor: 'transparent' },
-  list: { padding: 16 },
+  list: { ...pageColumn, padding: 16 },
   sectionHeader: { fontSize: 13, fontWeight: '600', marginBottom: 8, color: colors.onSurfaceVariant },
   card: { backgroundColor: AppColors.card },
   row: {

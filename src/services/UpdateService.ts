@@ -131,6 +131,11 @@ export class UpdateService extends ChangeNotifier {
     this.idleTimeoutMs = idleTimeoutMs;
   }
 
+  /** Whether this app is the package the update site offers: else no check at start and no banner. */
+  get updatesThisApp(): boolean {
+    return this.installer.updatesThisApp !== false;
+  }
+
   get availableVersion(): string | undefined {
     return this.available;
   }
