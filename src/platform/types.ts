@@ -187,3 +187,34 @@ export interface NetworkStatus {
   /** Calls `listener` with each change, true when the connection is back, until the returned function is called. */
   subscribe(listener: (online: boolean) => void): () => void;
 }
+
+/** One record of the device's local copy: its id, when it was saved, and the record itself as JSON text. */
+export interface SavedRecord {
+  readonly id: string;
+  /** Milliseconds since the Unix epoch; larger is newer. */
+  readonly savedAt: number;
+  readonly json: string;
+}
+
+/** The local copy's two tables: answers, and questions waiting for a connection. */
+export type LocalTable = 'answers' | 'outbox';
+
+/**
+ * A local database of an account's answers and unsent questions, kept across restarts.
+ * Each account's records are apart: nothing listed for one account ever comes from another.
+ */
+export interface LocalAnswerStore {
+  /** The account's records of `table`, newest first. */
+  list(account: string, table: LocalTable): Promise<SavedRecord[]>;
+  /** Adds or replaces (same id) `put`, then removes the ids of `remove`, in one transaction. */
+  write(
+    account: string,
+    table: LocalTable,
+    put: readonly SavedRecord[],
+    remove?: readonly string[],
+  ): Promise<void>;
+  /** Removes every record of the account in `table`. */
+  clear(account: string, table: LocalTable): Promise<void>;
+  /** Removes every record of every account. */
+  eraseAll(): Promise<void>;
+}
