@@ -20,6 +20,7 @@ export class AuthService extends ChangeNotifier {
   private currentToken: string | undefined;
   private currentUsername: string | undefined;
   private initialized = false;
+  private readonly passwordListeners = new Set<() => void>();
 
   constructor({ stores, baseUrl = apiBaseUrl }: AuthServiceOptions) {
     super();
@@ -108,8 +109,20 @@ export class AuthService extends ChangeNotifier {
       body: JSON.stringify({ current_password: currentPassword, new_password: newPassword }),
     });
     const body = expectObject(await readJson(response), 'Password change answer');
-    if (response.status === 200 && body.status === 'ok') return undefined;
+    if (response.status === 200 && body.status === 'ok') {
+      for (const listener of [...this.passwordListeners]) listener();
+      return undefined;
+    }
     return optionalText(body, 'error') ?? 'Password change failed';
+  }
+
+  /**
+   * Calls `listener` after each password change the server accepted (what the device keeps
+   * of the account goes with the old password); the returned function stops it.
+   */
+  onPasswordChanged(listener: () => void): () => void {
+    this.passwordListeners.add(listener);
+    return () => this.passwordListeners.delete(listener);
   }
 
   async logout(): Promise<void> {
