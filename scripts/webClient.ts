@@ -21,6 +21,7 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { USERNAME_KEY } from '../src/services/AuthService';
 import { runExpoExport } from './expoExport';
+import { addOfflineShell } from './offlineShell';
 
 export const ROOT = join(__dirname, '..');
 /** Where `npm start` keeps its export; dist/ is ignored by git. */
@@ -53,6 +54,8 @@ const SOURCES = [
   'babel.config.js',
   'package.json',
   'package-lock.json',
+  // The service worker is written into the export.
+  'scripts/offlineShell.ts',
 ];
 const NOT_BUNDLED = /\.test\.tsx?$|[/\\]testing[/\\]/;
 
@@ -215,6 +218,7 @@ export async function buildWebClient({
       signal,
     });
     preloadSignedInChunk(temp);
+    addOfflineShell(temp);
     await compressSiblings(temp);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(temp, webDir);

@@ -4,6 +4,7 @@ import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
 import type { Biometrics, NetworkStatus, OutsideTextSource, Stores } from './platform/types';
 import { IncomingText } from './services/IncomingText';
+import type { LocalAnswers } from './services/LocalAnswers';
 import type { UpdateService } from './services/UpdateService';
 
 export interface AppServices {
@@ -16,6 +17,8 @@ export interface AppServices {
   outside?: OutsideTextSource;
   /** Whether the device is online, and when that changes; taken as always online when absent. */
   network?: NetworkStatus;
+  /** The signed-in account's answers kept on the device; nothing is kept when absent. */
+  localAnswers?: LocalAnswers;
 }
 
 /** What the root may do with its page stack. */
@@ -39,12 +42,14 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   /** Text from outside, kept until a search screen takes it (after sign-in when signed out). */
   readonly incoming: IncomingText;
   readonly network: NetworkStatus | undefined;
+  readonly localAnswers: LocalAnswers | undefined;
   private navigator: ShellNavigator | undefined;
   private shownHome: AppHome = 'restoring';
 
-  constructor({ auth, update, stores, biometrics, outside, network }: AppServices) {
+  constructor({ auth, update, stores, biometrics, outside, network, localAnswers }: AppServices) {
     super();
     this.network = network;
+    this.localAnswers = localAnswers;
     this.incoming = new IncomingText(outside);
     this.auth = auth;
     this.update = update;
@@ -68,6 +73,8 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   initState(): void {
     ApiClient.authService = this.auth;
     this.auth.addListener(this._onAuthChanged);
+    // Before the session is read: a start without one erases what is kept.
+    this.localAnswers?.start();
     void this.auth.restoreSession();
     if (this.update.updatesThisApp) void this.update.checkForUpdate();
     this.incoming.start();
@@ -76,6 +83,7 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   override dispose(): void {
     this.auth.removeListener(this._onAuthChanged);
     this.incoming.dispose();
+    this.localAnswers?.dispose();
     this.auth.dispose();
     this.update.dispose();
     // A later mount sets its own session; requests must never carry this dead one's token.

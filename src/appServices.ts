@@ -3,7 +3,9 @@ import { MaterialIcon } from './widgets/MaterialIcon';
 import * as SystemUI from 'expo-system-ui';
 
 import type { AppServices } from './SearchAppState';
+import { answerStore } from './platform/answerStore';
 import { biometrics } from './platform/biometrics';
+import { systemClock } from './platform/clock';
 import { files } from './platform/files';
 import { streamingHttp } from './platform/http';
 import { packageInstaller } from './platform/installer';
@@ -12,6 +14,7 @@ import { outsideText } from './platform/outsideText';
 import { preferencesStore } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { AuthService } from './services/AuthService';
+import { LocalAnswers } from './services/LocalAnswers';
 import { UpdateService } from './services/UpdateService';
 import type { StartupStep } from './startup';
 import { AppColors } from './colors';
@@ -27,7 +30,8 @@ export function createAppServices(): AppServices {
   const stores = { preferences: preferencesStore, secure: secureStore };
   const auth = new AuthService({ stores });
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
-  return { auth, update, stores, biometrics, outside: outsideText, network: networkStatus };
+  const localAnswers = new LocalAnswers({ store: answerStore, auth, clock: systemClock });
+  return { auth, update, stores, biometrics, outside: outsideText, network: networkStatus, localAnswers };
 }
 
 /**

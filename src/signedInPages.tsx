@@ -69,6 +69,7 @@ function HomePage() {
       updateService={state.update}
       incoming={state.incoming}
       network={state.network}
+      localAnswers={state.localAnswers}
     />
   );
 }

@@ -17,10 +17,12 @@ import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
 import type { Announcer, Clock, KeyEventSource, NetworkStatus, UuidGenerator } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
+import type { LocalAnswers } from '../services/LocalAnswers';
 import type { UpdateService } from '../services/UpdateService';
 import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
 import { TagChips } from '../widgets/TagChips';
+import { OfflineNotice } from './OfflineNotice';
 import { RecentSearchBox } from './RecentSearchBox';
 import { SearchPreviewLine } from './SearchPreviewLine';
 import {
@@ -60,6 +62,8 @@ export interface SearchScreenProps {
   incoming?: IncomingText;
   /** The device's connection; taken as always online when absent. */
   network?: NetworkStatus;
+  /** The account's answers kept on the device. */
+  localAnswers?: LocalAnswers;
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -72,6 +76,7 @@ export function SearchScreen({
   uuid,
   incoming,
   network,
+  localAnswers,
 }: SearchScreenProps) {
   // The navigation object of this page stays the same for its whole life.
   const navigation = useNavigation<StackNavigation>();
@@ -87,6 +92,7 @@ export function SearchScreen({
         uuid,
         incoming,
         network,
+        localAnswers,
       }),
   );
   const shown = useRef<SearchScreenState | undefined>(undefined);
@@ -156,6 +162,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
           <View>
             <View style={styles.topGap} />
             <UpdateBanner update={state.updateService} />
+            {state.offline ? <OfflineNotice /> : null}
             {state._status === SearchStatus.idle && state._result === undefined ? (
               <TitleBlock />
             ) : (

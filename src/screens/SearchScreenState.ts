@@ -6,10 +6,12 @@ import type { SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
 import type { Announcer, Clock, KeyEvent, NetworkStatus, UuidGenerator } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
+import type { JsonObject } from '../lib/json';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
 import { KagiService } from '../services/KagiService';
+import { listedTime, type LocalAnswers } from '../services/LocalAnswers';
 import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import { UserFacingError } from '../services/UserFacingError';
@@ -49,6 +51,7 @@ export interface SearchScreenPorts {
 /** The server's answer to a follow-up in a conversation it does not know (or not for this account). */
 export const UNKNOWN_CONVERSATION = 'Unknown conversation';
 export const ANSWER_READY = 'Answer ready';
+export const OFFLINE_NOTICE = 'Offline: showing saved answers';
 
 /** A follow-up question being asked: what it is asked of, shown above it while it runs. */
 export interface PendingFollowUp {
@@ -76,6 +79,8 @@ export interface SearchScreenStateOptions {
   incoming?: IncomingText;
   /** The device's connection: a wait between retries ends when it comes back. */
   network?: NetworkStatus;
+  /** The account's answers kept on the device; without it nothing is kept or shown offline. */
+  localAnswers?: LocalAnswers;
 }
 
 /** The text shown for a failed search: the message of the search clients' own failures, else the error's description. */
@@ -113,6 +118,8 @@ export class SearchScreenState extends ScreenController {
   pendingFollowUp: PendingFollowUp | undefined;
   /** Set while the error shown is a follow-up's. */
   failedFollowUp: FailedFollowUp | undefined;
+  /** "Recent" shows the answers saved on the device: the server's history could not be reached. */
+  offline = false;
 
   /** Numbers the searches; partial answers are shown only for `shownRun`'s. */
   private runs = 0;
@@ -123,6 +130,7 @@ export class SearchScreenState extends ScreenController {
   private readonly uuid: UuidGenerator;
   private readonly incoming: IncomingText | undefined;
   private readonly network: NetworkStatus | undefined;
+  private readonly localAnswers: LocalAnswers | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -135,6 +143,7 @@ export class SearchScreenState extends ScreenController {
     uuid = uuidV4,
     incoming,
     network,
+    localAnswers,
   }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
@@ -146,6 +155,7 @@ export class SearchScreenState extends ScreenController {
     this.uuid = uuid;
     this.incoming = incoming;
     this.network = network;
+    this.localAnswers = localAnswers;
     this.recentFilter = new RecentFilter(clock);
   }
 
@@ -211,15 +221,70 @@ export class SearchScreenState extends ScreenController {
     if (!this.mounted) return;
     this.notifyListeners();
 
+    let listed: JsonObject[];
+    try {
+      listed = await ApiClient.getHistory();
+    } catch {
+      // No answer at all (no connection, the server away): what the device kept instead.
+      await this.showSavedAnswers();
+      return;
+    }
     let entries: SearchResult[];
     try {
       // One unreadable entry makes the whole list unusable.
-      entries = (await ApiClient.getHistory()).map(historyEntryFromJson);
+      entries = listed.map(historyEntryFromJson);
     } catch {
       return;
     }
     if (!this.mounted) return;
     this._history = entries;
+    this.notifyListeners();
+    void this.localAnswers?.saveHistory(
+      entries.map((entry, i) => ({ entry, createdAt: listedTime(listed[i]) })),
+    );
+  }
+
+  /** "Recent" from the local copy, all of it, so its search box and conversations work on it. */
+  private async showSavedAnswers(): Promise<void> {
+    if (this.localAnswers === undefined || !this.mounted) return;
+    const saved = await this.localAnswers.answers();
+    if (!this.mounted) return;
+    // Searches that ended meanwhile stay first.
+    const shown = new Set(this._history.map((entry) => entry.id));
+    this._history = [...this._history, ...saved.filter((entry) => !shown.has(entry.id))];
+    this.offline = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * The connection is back: the server's history and the local copy are merged by entry id
+   * (the server's version of an entry wins), newest first, and "Recent" shows the newest of
+   * them as it does online.
+   */
+  async reconnected(): Promise<void> {
+    if (!this.offline || !this.mounted) return;
+    let listed: JsonObject[];
+    let entries: SearchResult[];
+    try {
+      listed = await ApiClient.getHistory();
+      entries = listed.map(historyEntryFromJson);
+    } catch {
+      return;
+    }
+    const local = this.localAnswers;
+    let merged: SearchResult[] = [];
+    if (local !== undefined) {
+      await local.saveHistory(entries.map((entry, i) => ({ entry, createdAt: listedTime(listed[i]) })));
+      merged = await local.answers();
+    }
+    if (!this.mounted || !this.offline) return;
+    if (merged.length === 0) {
+      // The store failed: the server's list, after what ended here that it does not list.
+      const listedIds = new Set(entries.map((entry) => entry.id));
+      merged = [...this._history.filter((entry) => !listedIds.has(entry.id)), ...entries];
+    }
+    this.offline = false;
+    this._history = merged.slice(0, HISTORY_LIMIT);
     this.notifyListeners();
   }
 
@@ -308,11 +373,13 @@ export class SearchScreenState extends ScreenController {
       this.endShownRun();
       this._result = entry;
       this._status = SearchStatus.success;
-      this._history = [entry, ...this._history].slice(0, HISTORY_LIMIT);
+      // Offline "Recent" holds the whole local copy until the history is merged.
+      this._history = [entry, ...this._history].slice(0, this.offline ? undefined : HISTORY_LIMIT);
       this.notifyListeners();
       this.announcer.announce(ANSWER_READY, 'polite');
       // Not awaited and not reported: the local list keeps what the user sees.
       ApiClient.saveHistory(entry).catch(() => undefined);
+      void this.localAnswers?.saveAnswer(entry);
     } catch (error) {
       if (!this.mounted) return;
       const message = failureText(error);
@@ -359,6 +426,7 @@ export class SearchScreenState extends ScreenController {
 
   _clearHistory(): void {
     this._history = [];
+    void this.localAnswers?.clearAnswers();
     // What was found on the server is gone with it.
     this.recentFilter.clear();
     this.notifyListeners();

@@ -70,7 +70,10 @@ describe('the local copy of answers', () => {
     const history = [
       { entry: entry('talk-1', { sessionId: 's' }), createdAt: 1 },
       { entry: entry('alone'), createdAt: 2 },
-      ...Array.from({ length: LOCAL_ANSWER_LIMIT - 1 }, (_, i) => ({ entry: entry(`n${i}`), createdAt: 10 + i })),
+      ...Array.from({ length: LOCAL_ANSWER_LIMIT - 1 }, (_, i) => ({
+        entry: entry(`n${i}`),
+        createdAt: 10 + i,
+      })),
       { entry: entry('talk-2', { sessionId: 's' }), createdAt: 100_000 },
     ];
     await local.saveHistory(history);

@@ -200,7 +200,10 @@ export class LocalAnswers extends ChangeNotifier {
     const kept = new Map<string, Kept>();
     for (const record of await this.store.list(account, 'answers')) {
       try {
-        kept.set(record.id, { entry: historyEntryFromJson(JSON.parse(record.json)), savedAt: record.savedAt });
+        kept.set(record.id, {
+          entry: historyEntryFromJson(JSON.parse(record.json)),
+          savedAt: record.savedAt,
+        });
       } catch {
         // Skipped; it is dropped at the next write.
       }
@@ -217,7 +220,11 @@ export class LocalAnswers extends ChangeNotifier {
     const remove = [...kept.keys()].filter((id) => !keep.has(id));
     const put: SavedRecord[] = records
       .filter((record) => keep.has(record.entry.id))
-      .map(({ entry, savedAt }) => ({ id: entry.id, savedAt, json: JSON.stringify(historyEntryJson(entry)) }));
+      .map(({ entry, savedAt }) => ({
+        id: entry.id,
+        savedAt,
+        json: JSON.stringify(historyEntryJson(entry)),
+      }));
     await this.store.write(account, 'answers', put, remove);
     for (const id of remove) kept.delete(id);
     this.cache = { account, kept };
