@@ -29,6 +29,7 @@ test('starting offline shows the saved answers, readable and searchable; back on
   await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'how do tides work' })).toBeVisible();
+  await page.getByRole('button', { name: 'how do tides work' }).scrollIntoViewIfNeeded();
   await saveShot(page, 'offline-saved-answers');
 
   // Its search box finds words of the saved answers; a row opens its answer.
@@ -37,6 +38,7 @@ test('starting offline shows the saved answers, readable and searchable; back on
   await box.pressSequentially('tides');
   await expect(page.getByRole('button', { name: 'how do tides work' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'how do tides work' }).scrollIntoViewIfNeeded();
   await saveShot(page, 'offline-recent-search');
   await page.getByRole('button', { name: 'how do tides work' }).click();
   await expect(searchField(page)).toHaveValue('how do tides work');
@@ -45,5 +47,9 @@ test('starting offline shows the saved answers, readable and searchable; back on
 
   await context.setOffline(false);
   await expect(page.getByText(NOTICE)).toHaveCount(0, { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Clear past-answer search' }).click();
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible();
+  // The answer shown has no row of its own, as before the connection went.
+  await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(0);
+  await saveShot(page, 'offline-back-online');
 });

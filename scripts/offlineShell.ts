@@ -81,10 +81,6 @@ export function addOfflineShell(webDir: string): void {
   const page = join(webDir, 'index.html');
   const html = withOfflineShell(readFileSync(page, 'utf8'));
   writeFileSync(page, html);
-  const version = createHash('sha256')
-    .update(html)
-    .update(files.join('\n'))
-    .digest('hex')
-    .slice(0, 16);
+  const version = createHash('sha256').update(html).update(files.join('\n')).digest('hex').slice(0, 16);
   writeFileSync(join(webDir, OFFLINE_SHELL_FILE), offlineShellScript(files, version));
 }

@@ -12,18 +12,21 @@ describe('the search screen over saved answers', () => {
   it.each([
     { offline: true, notice: 1 },
     { offline: false, notice: 0 },
-  ])('offline $offline: the notice shows $notice times, "Recent" lists the answers', ({ offline, notice }) => {
-    const Page = page((state) => {
-      state._history = saved;
-      state.offline = offline;
-    });
-    render(
-      <AppProviders>
-        <Page />
-      </AppProviders>,
-    );
-    expect(screen.queryAllByText(OFFLINE_NOTICE)).toHaveLength(notice);
-    expect(screen.getByRole('button', { name: 'why is the sea salty' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'tides and the moon' })).toBeEnabled();
-  });
+  ])(
+    'offline $offline: the notice shows $notice times, "Recent" lists the answers',
+    ({ offline, notice }) => {
+      const Page = page((state) => {
+        state._history = saved;
+        state.offline = offline;
+      });
+      render(
+        <AppProviders>
+          <Page />
+        </AppProviders>,
+      );
+      expect(screen.queryAllByText(OFFLINE_NOTICE)).toHaveLength(notice);
+      expect(screen.getByRole('button', { name: 'why is the sea salty' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'tides and the moon' })).toBeEnabled();
+    },
+  );
 });

@@ -5,6 +5,7 @@
 import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
 import { MemoryAnswerStore } from '../platform/testing/answerStore';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
+import { FakeNetwork } from '../platform/testing/network';
 import type { FileAccess, PackageInstaller, StreamingHttp } from '../platform/types';
 import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
@@ -61,6 +62,7 @@ function device() {
   const stores = memoryStores();
   const store = new MemoryAnswerStore();
   const clock = new FakeClock();
+  const network = new FakeNetwork();
   let local: LocalAnswers | undefined;
 
   async function signIn(username: string) {
@@ -92,6 +94,7 @@ function device() {
       clock,
       uuid: sequenceUuids(JOB),
       localAnswers: session.local,
+      network,
     });
     const load = jest.spyOn(controller, '_loadData');
     controller.initState();
@@ -99,7 +102,7 @@ function device() {
     return controller;
   }
 
-  return { stores, store, clock, signIn, open };
+  return { stores, store, clock, network, signIn, open };
 }
 
 const queries = (entries: readonly { query: string }[]) => entries.map((e) => e.query);
@@ -161,6 +164,7 @@ describe('saved answers on the device', () => {
     await until(() => d.store.allText().includes('Fresh answer'), 'the answer is kept');
 
     // Next start: no connection, both are there, newest first.
+    d.network.set(false);
     scriptServer(NO_CONNECTION);
     const offline = await d.open(session);
     expect(queries(offline._history)).toEqual(['fresh question', 'question old']);
@@ -170,11 +174,33 @@ describe('saved answers on the device', () => {
       listed('other-device', { created_at: new Date(d.clock.nowMillis() + 60_000).toISOString() }),
       listed('old', { response: 'answer old, edited' }),
     ]);
-    await offline.reconnected();
-    expect(offline.offline).toBe(false);
+    d.network.set(true);
+    await until(() => !offline.offline, 'the history is merged');
     expect(queries(offline._history)).toEqual(['question other-device', 'fresh question', 'question old']);
     expect(offline._history[2]?.response).toBe('answer old, edited');
     offline.dispose();
+  });
+
+  it('stays on the saved answers while the history still cannot be reached', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([listed('a')]);
+    (await d.open(session)).dispose();
+    d.network.set(false);
+    scriptServer(NO_CONNECTION);
+    const screen = await d.open(session);
+    const history = server.requestsTo('GET', '/history').length;
+    d.network.set(true);
+    await until(() => server.requestsTo('GET', '/history').length > history, 'asked again');
+    expect(screen.offline).toBe(true);
+    expect(queries(screen._history)).toEqual(['question a']);
+
+    d.network.set(false);
+    scriptServer([listed('a'), listed('b')]);
+    d.network.set(true);
+    await until(() => !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['question a', 'question b']);
+    screen.dispose();
   });
 
   it('shows "Recent" at most 50 entries once merged', async () => {

@@ -131,6 +131,7 @@ export class SearchScreenState extends ScreenController {
   private readonly incoming: IncomingText | undefined;
   private readonly network: NetworkStatus | undefined;
   private readonly localAnswers: LocalAnswers | undefined;
+  private stopNetworkWatch: (() => void) | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -165,6 +166,7 @@ export class SearchScreenState extends ScreenController {
     this._controller.addListener(this.onTextChanged);
     this.updateService.addListener(this._onUpdateChanged);
     this.incoming?.addListener(this.onIncoming);
+    this.stopNetworkWatch = this.network?.subscribe(this.onNetworkChanged);
   }
 
   override dispose(): void {
@@ -172,6 +174,7 @@ export class SearchScreenState extends ScreenController {
     this._cancelled = true;
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
+    this.stopNetworkWatch?.();
     this._controller.dispose();
     this.followUpController.dispose();
     this._focusNode.dispose();
@@ -284,9 +287,15 @@ export class SearchScreenState extends ScreenController {
       merged = [...this._history.filter((entry) => !listedIds.has(entry.id)), ...entries];
     }
     this.offline = false;
-    this._history = merged.slice(0, HISTORY_LIMIT);
+    // The answer on screen stays the same object, so it still has no row of its own.
+    const shown = this._result;
+    this._history = merged.slice(0, HISTORY_LIMIT).map((entry) => (entry.id === shown?.id ? shown : entry));
     this.notifyListeners();
   }
+
+  private readonly onNetworkChanged = (online: boolean): void => {
+    if (online && this.mounted) void this.reconnected();
+  };
 
   /** Runs one search on the field's text; a second may start while one runs. */
   async _doSearch(): Promise<void> {
@@ -380,6 +389,8 @@ export class SearchScreenState extends ScreenController {
       // Not awaited and not reported: the local list keeps what the user sees.
       ApiClient.saveHistory(entry).catch(() => undefined);
       void this.localAnswers?.saveAnswer(entry);
+      // An answer came: the server is reachable again.
+      if (this.offline) void this.reconnected();
     } catch (error) {
       if (!this.mounted) return;
       const message = failureText(error);
