@@ -41,6 +41,7 @@ import Fastify from 'fastify';
 
 import { Accounts } from '../server/src/accounts/Accounts';
 import { openDatabase } from '../server/src/db/database';
+import { openSqliteStores } from '../server/src/stores/sqlite';
 import { MAX_HISTORY_LIMIT } from '../server/src/routes/history';
 import { figure } from './support/figures';
 import { LIMITS } from '../server/src/schemas';
@@ -888,12 +889,12 @@ async function signInBurstFigures(
   headers: Record<string, string>,
 ) {
   const names = Array.from({ length: SIGN_IN_CLIENTS }, (_, i) => `burst-${i}`);
-  const db = openDatabase(join(dataDir, 'search.db'));
+  const stores = openSqliteStores(join(dataDir, 'search.db'));
   try {
-    const accounts = new Accounts(db, { tokenTtlMs: 86_400_000 });
+    const accounts = new Accounts(stores, { tokenTtlMs: 86_400_000 });
     await Promise.all(names.map((name) => accounts.addUser(name, PASSWORD)));
   } finally {
-    db.close();
+    await stores.close();
   }
   await new Promise((r) => setTimeout(r, 200));
   const alone: number[] = [];

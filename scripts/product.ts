@@ -125,7 +125,7 @@ export async function startProduct({
   } else if (demo) {
     lines.push(`Open ${url} and sign in as "${demo.username}" with the password SEARCH_DEMO_PASSWORD gives.`);
   } else {
-    const names = app.accounts.usernames();
+    const names = await app.accounts.usernames();
     lines.push(
       names.length === 0
         ? `Open ${url}; there is no account yet.`

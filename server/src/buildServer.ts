@@ -7,12 +7,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { Accounts } from './accounts/Accounts';
+import { Accounts, type User } from './accounts/Accounts';
 import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
 import { PasswordHasher, type HashLimits, type Machine } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
-import { openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
 import { fail } from './http';
 import { Conversations } from './conversations/Conversations';
 import { JobRunner } from './jobs/JobRunner';
@@ -32,6 +32,8 @@ import { tagRoutes } from './routes/tags';
 import { updateSiteRoutes } from './routes/updateSite';
 import { LIMITS } from './schemas';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_JOBS_PER_USER, SAMPLE_UPDATE_DIR } from './settings';
+import { openSqliteStores } from './stores/sqlite';
+import type { Stores } from './stores/stores';
 
 export interface ServerOptions {
   /** A file path, or ':memory:'. */
@@ -85,6 +87,8 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: Accounts;
+    stores: Stores;
+    /** The SQLite connection. */
     db: Db;
     jobs: JobRunner;
   }
@@ -160,7 +164,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ]),
   ];
   const redact = (text: string) => redactSecrets(text, secrets);
-  const db = openDatabase(options.database);
+  const stores = openSqliteStores(options.database);
+  const { db } = stores;
   const app = Fastify({
     logger: loggerOption(options.logger, secrets),
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
@@ -176,11 +181,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const hasher = new PasswordHasher(options.passwordCost, options.passwordHashing, options.machine);
-  const accounts = new Accounts(db, {
+  const accounts = new Accounts(stores, {
     hasher,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60_000,
   });
-  accounts.pruneSessions();
+  await accounts.pruneSessions();
   // Made now: the first unknown name signing in must not wait for it.
   await accounts.prepare();
   const maxJobSeconds = options.maxJobSeconds ?? 300;
@@ -199,16 +204,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     conversations: new Conversations(db, options.conversationBudget),
   });
-  accounts.onExternalWrite = () => jobs.forgetCachedRows();
+  stores.onExternalChange(() => {
+    accounts.forgetCachedSessions();
+    jobs.forgetCachedRows();
+  });
   const throttle = new LoginThrottle(options.loginThrottle, options.now);
   app.decorate('accounts', accounts);
+  app.decorate('stores', stores);
   app.decorate('db', db);
   app.decorate('jobs', jobs);
   app.decorateRequest('user', null as never);
   app.decorateRequest('token', '');
   app.addHook('onClose', async () => {
     jobs.close();
-    db.close();
+    await stores.close();
   });
 
   // One rule for bodies on every route: a body is JSON. Another type answers 415 and text
@@ -281,21 +290,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signedIn.addHook('onRequest', (request, reply, done) => {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-      const user = match === null ? undefined : accounts.userForToken(match[1]!);
-      if (user === undefined) {
+      if (match === null) {
         fail(reply, 401, 'Unauthorized');
         return;
       }
-      request.user = user;
-      request.token = match![1]!;
-      done();
+      const signedInAs = (user: User | undefined) => {
+        if (user === undefined) {
+          fail(reply, 401, 'Unauthorized');
+          return;
+        }
+        request.user = user;
+        request.token = match[1]!;
+        done();
+      };
+      // A session held in memory answers without a promise.
+      const found = accounts.userForToken(match[1]!);
+      if (found instanceof Promise) found.then(signedInAs, done);
+      else signedInAs(found);
     });
     sessionRoutes(signedIn, accounts, throttle);
-    aiRoutes(signedIn, jobs, db, maxJobSeconds);
+    aiRoutes(signedIn, jobs, stores.accounts, maxJobSeconds);
     aiStreamRoute(signedIn, jobs, options.streamBacklogChars);
     kagiRoutes(signedIn, webSearch, redact);
-    historyRoutes(signedIn, db, (userId) => jobs.endConversations(userId));
-    tagRoutes(signedIn, db);
+    historyRoutes(signedIn, stores.history, (userId) => jobs.endConversations(userId));
+    tagRoutes(signedIn, stores.tags);
   });
 
   return app;

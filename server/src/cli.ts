@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AccountError, Accounts } from './accounts/Accounts';
-import { openDatabase } from './db/database';
 import { databasePath, launchServer, ListenError } from './launch';
 import { loadSettings, settingsHelp, SettingsError, type Settings } from './settings';
+import { openSqliteStores } from './stores/sqlite';
 
 class UsageError extends Error {}
 
@@ -56,7 +56,7 @@ async function start(settings: Settings): Promise<void> {
   } else if (demo) {
     say(`Sign in as "${demo.username}" with the password that SEARCH_DEMO_PASSWORD gives.`);
   } else {
-    const names = app.accounts.usernames();
+    const names = await app.accounts.usernames();
     say(names.length === 0 ? 'No account yet.' : `Accounts: ${names.join(', ')}.`);
   }
   say('Add an account with: npm run server -- user add NAME');
@@ -132,21 +132,23 @@ async function newPassword(name: string): Promise<string> {
 async function userCommand(settings: Settings, args: string[]): Promise<void> {
   const [action, name, ...rest] = args;
   if (action === 'list' && name === undefined) {
-    const db = openDatabase(databasePath(settings));
+    const stores = openSqliteStores(databasePath(settings));
     try {
-      const names = new Accounts(db, { tokenTtlMs: settings.tokenTtlDays * 86_400_000 }).usernames();
+      const names = await new Accounts(stores, {
+        tokenTtlMs: settings.tokenTtlDays * 86_400_000,
+      }).usernames();
       say(names.length === 0 ? 'No accounts.' : names.join('\n'));
     } finally {
-      db.close();
+      await stores.close();
     }
     return;
   }
   if ((action !== 'add' && action !== 'passwd') || name === undefined || rest.length > 0) {
     throw new UsageError(USAGE);
   }
-  const db = openDatabase(databasePath(settings));
+  const stores = openSqliteStores(databasePath(settings));
   try {
-    const accounts = new Accounts(db, { tokenTtlMs: settings.tokenTtlDays * 86_400_000 });
+    const accounts = new Accounts(stores, { tokenTtlMs: settings.tokenTtlDays * 86_400_000 });
     const password = await newPassword(name);
     if (action === 'add') {
       const user = await accounts.addUser(name, password);
@@ -156,7 +158,7 @@ async function userCommand(settings: Settings, args: string[]): Promise<void> {
       say(`Set the password of "${name}"; its sessions have ended.`);
     }
   } finally {
-    db.close();
+    await stores.close();
   }
 }
 

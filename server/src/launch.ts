@@ -85,8 +85,8 @@ export async function launchServer(
   await prepare?.(app);
 
   let demo: Launched['demo'];
-  let storeDemo: (() => unknown) | undefined;
-  if (settings.demoUser !== '' && app.accounts.count() === 0) {
+  let storeDemo: (() => Promise<unknown>) | undefined;
+  if (settings.demoUser !== '' && (await app.accounts.count()) === 0) {
     const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
     storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
     demo = { username: settings.demoUser, password, generated: settings.demoPassword === undefined };
@@ -101,7 +101,7 @@ export async function launchServer(
     if (problem === undefined) throw error;
     throw new ListenError(problem);
   }
-  storeDemo?.();
+  await storeDemo?.();
   return {
     app,
     address,

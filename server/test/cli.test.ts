@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { Accounts } from '../src/accounts/Accounts';
-import { openDatabase } from '../src/db/database';
+import { openSqliteStores } from '../src/stores/sqlite';
 import { temporaryFolder } from './support/harness';
 import { cli, startServerProcess } from './support/serverProcess';
 
@@ -105,15 +105,16 @@ describe('npm run server', () => {
     expect(changed.code).toBe(0);
     expect((await cli(['user', 'list'], env)).stdout.trim()).toBe('bob');
 
-    const db = openDatabase(join(data.path, 'search.db'));
+    const stores = openSqliteStores(join(data.path, 'search.db'));
+    const { db } = stores;
     try {
-      const accounts = new Accounts(db, { tokenTtlMs: 1e9 });
+      const accounts = new Accounts(stores, { tokenTtlMs: 1e9 });
       expect(await accounts.checkPassword('bob', 'second-password')).toEqual({ id: 1, username: 'bob' });
       const hash = (db.prepare('SELECT password_hash FROM users').get() as { password_hash: string })
         .password_hash;
       expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     } finally {
-      db.close();
+      await stores.close();
     }
   });
 

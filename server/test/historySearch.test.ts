@@ -11,6 +11,7 @@ import { Accounts } from '../src/accounts/Accounts';
 import { PasswordHasher } from '../src/accounts/PasswordHasher';
 import { migrate, MIGRATIONS_DIR, openDatabase } from '../src/db/database';
 import { ACCOUNT_RANGE } from '../src/db/historySearch';
+import { SqliteAccountStore, SqliteSessionStore } from '../src/stores/sqlite/accounts';
 import { bearer, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
 
 interface Entry {
@@ -236,7 +237,10 @@ describe('history search on a database made before it', () => {
     copyFileSync(join(MIGRATIONS_DIR, '001_initial.sql'), join(oldMigrations, '001_initial.sql'));
     const path = join(dir, 'search.db');
     const old = openDatabase(path, oldMigrations);
-    const accounts = new Accounts(old, { hasher: new PasswordHasher(TEST_COST), tokenTtlMs: 1e9 });
+    const accounts = new Accounts(
+      { accounts: new SqliteAccountStore(old), sessions: new SqliteSessionStore(old) },
+      { hasher: new PasswordHasher(TEST_COST), tokenTtlMs: 1e9 },
+    );
     const carol = await accounts.addUser('carol', 'correct horse');
     const dave = await accounts.addUser('dave', 'correct horse');
     const insert = old.prepare(

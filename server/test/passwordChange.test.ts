@@ -4,7 +4,7 @@
  */
 import { Accounts } from '../src/accounts/Accounts';
 import { PasswordHasher } from '../src/accounts/PasswordHasher';
-import { openDatabase } from '../src/db/database';
+import { openSqliteStores } from '../src/stores/sqlite';
 import { bearer, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
 
 /** Slow enough (tens of milliseconds) that two changes sent together are checked at the same time. */
@@ -52,14 +52,14 @@ describe('password change', () => {
     expect((await tags(kept)).statusCode).toBe(200);
 
     // What `user passwd` does, over its own connection to the database.
-    const db = openDatabase(server.dbPath);
+    const stores = openSqliteStores(server.dbPath);
     try {
-      await new Accounts(db, { hasher: new PasswordHasher(TEST_COST), tokenTtlMs: 1e9 }).setPassword(
+      await new Accounts(stores, { hasher: new PasswordHasher(TEST_COST), tokenTtlMs: 1e9 }).setPassword(
         'alice',
         'third password',
       );
     } finally {
-      db.close();
+      await stores.close();
     }
     await new Promise((r) => setTimeout(r, 150));
     expect((await tags(kept)).statusCode).toBe(401);

@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../db/database';
 import { fail } from '../http';
 import type { JobRunner } from '../jobs/JobRunner';
 import type { JobRow } from '../jobs/JobStates';
 import { isModelName, MODEL_NAMES } from '../providers/answers';
 import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } from '../schemas';
+import type { AccountStore } from '../stores/stores';
 
 const DEFAULT_MODEL = 'haiku';
 
@@ -51,7 +51,12 @@ export function answerOf(job: JobRow): string {
   return text;
 }
 
-export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSeconds: number): void {
+export function aiRoutes(
+  app: FastifyInstance,
+  jobs: JobRunner,
+  accounts: AccountStore,
+  maxJobSeconds: number,
+): void {
   app.post<{ Body: SearchBody }>(
     '/ai/search',
     { schema: { body: SearchBodySchema } },
@@ -80,9 +85,13 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
     '/ai/status/:id',
     { schema: { params: RequestIdParamsSchema } },
     (request, reply) => {
+      const answer = (job: JobRow | undefined) => {
+        if (job === undefined) return fail(reply, 404, 'No such job');
+        return reply.type('application/json; charset=utf-8').send(answerOf(job));
+      };
+      // A row held in memory is answered without a promise.
       const job = jobs.status(request.user.id, request.params.id);
-      if (job === undefined) return fail(reply, 404, 'No such job');
-      return reply.type('application/json; charset=utf-8').send(answerOf(job));
+      return job instanceof Promise ? job.then(answer) : answer(job);
     },
   );
 
@@ -97,15 +106,11 @@ export function aiRoutes(app: FastifyInstance, jobs: JobRunner, db: Db, maxJobSe
     },
   );
 
-  const storeKey = db.prepare(
-    `INSERT INTO service_keys (user_id, key_hash, rotated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash, rotated_at = excluded.rotated_at`,
-  );
   // The new key is made and stored here and leaves neither in the answer nor in a log.
   app.post('/ai/rotate-key', async (request) => {
     const key = randomBytes(32).toString('base64url');
     const now = Date.now();
-    storeKey.run(request.user.id, createHash('sha256').update(key).digest('hex'), now);
+    await accounts.setServiceKey(request.user.id, createHash('sha256').update(key).digest('hex'), now);
     request.log.info({ user: request.user.username }, 'service key rotated');
     return { status: 'ok', rotated_at: new Date(now).toISOString() };
   });

@@ -41,7 +41,7 @@ export function aiStreamRoute(
       const reader = new StreamReader(reply, jobs, userId, requestId, backlogChars);
       const unsubscribe = jobs.feed.subscribe(jobFeedKey(userId, requestId), (event) => reader.hear(event));
       reader.unsubscribe = unsubscribe;
-      const job = jobs.status(userId, requestId);
+      const job = await jobs.status(userId, requestId);
       if (job === undefined) {
         unsubscribe();
         return fail(reply, 404, 'No such job');
@@ -113,8 +113,9 @@ class StreamReader {
         if (start <= this.length) {
           this.text += event.text.slice(this.length - start);
         } else {
-          // A feed that lost pieces (a broker's): the status has them.
-          const partial = this.jobs.status(this.userId, this.requestId)?.partial_response ?? '';
+          // A feed that lost pieces (a broker's): the status has them, when it is at hand.
+          const shown = this.jobs.status(this.userId, this.requestId);
+          const partial = (shown instanceof Promise ? undefined : shown)?.partial_response ?? '';
           if (partial.length < event.offset) return;
           this.text += partial.slice(this.length, event.offset);
         }
@@ -150,7 +151,7 @@ class StreamReader {
             this.text = '';
             await this.reply.sse.send({ id: String(this.length), event: 'text', data });
           } else if (this.done) {
-            const job = this.jobs.status(this.userId, this.requestId);
+            const job = await this.jobs.status(this.userId, this.requestId);
             if (job !== undefined) await this.reply.sse.send({ event: 'done', data: answerOf(job) });
             this.closed = true;
             this.reply.sse.close();

@@ -69,7 +69,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: L
         return fail(reply, 401, 'Invalid username or password');
       }
       attempt.succeeded();
-      const token = accounts.issueToken(user);
+      const token = await accounts.issueToken(user);
       request.log.info({ user: user.username }, 'signed in');
       return { status: 'ok', data: { token, username: user.username } };
     },
@@ -106,7 +106,7 @@ export function sessionRoutes(app: FastifyInstance, accounts: Accounts, throttle
 
   // Ends the presented token on the server.
   app.post('/auth/logout', async (request) => {
-    accounts.revokeToken(request.token);
+    await accounts.revokeToken(request.token);
     return { status: 'ok' };
   });
 }

@@ -2,10 +2,9 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../db/database';
-import { historySearch } from '../db/historySearch';
 import { fail } from '../http';
 import { HistoryEntryBody, HistoryEntryBodySchema, HistoryQuery, HistoryQuerySchema } from '../schemas';
+import type { HistoryRow, HistoryStore } from '../stores/stores';
 
 const DEFAULT_LIMIT = 50;
 /** Twice what the client asks for; with the length limits of an entry, one read is at most about 12 MB. */
@@ -14,17 +13,8 @@ export const MAX_HISTORY_LIMIT = 100;
 const PART_CHARS = 64 * 1024;
 /** Long texts are encoded this many characters at a time, so one entry is not one long step. */
 const PIECE_CHARS = 16 * 1024;
-
-interface HistoryRow {
-  entry_id: string;
-  query: string;
-  response: string;
-  model: string;
-  duration_seconds: number;
-  active_tags: string;
-  session_id: string | null;
-  created_at: number;
-}
+/** Entries read from the store at once: few round trips to a database server, and at most a few MB held. */
+const ENTRIES_PER_READ = 8;
 
 /** A JSON string literal of `text`, in pieces; a piece never ends inside a surrogate pair. */
 function* stringPieces(text: string): Generator<string> {
@@ -56,37 +46,11 @@ function* entryPieces(r: HistoryRow): Generator<string> {
 }
 
 /** `onClear` runs when an account clears its history (its conversations end with it). */
-export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: number) => void): void {
-  const page = db.prepare<[number, number, number], { seq: number }>(
-    'SELECT seq FROM history WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
-  );
-  const search = historySearch(db);
-  const entry = db.prepare<[number, number], HistoryRow>(
-    `SELECT entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at
-     FROM history WHERE seq = ? AND user_id = ?`,
-  );
-  const remove = db.prepare('DELETE FROM history WHERE user_id = ? AND entry_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO history (user_id, entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const clear = db.prepare('DELETE FROM history WHERE user_id = ?');
-  // An entry saved again under the same id replaces the old one and moves to the top.
-  const save = db.transaction((userId: number, e: HistoryEntryBody, now: number) => {
-    remove.run(userId, e.id);
-    insert.run(
-      userId,
-      e.id,
-      e.query,
-      e.response,
-      e.model,
-      e.duration_seconds,
-      JSON.stringify(e.active_tags ?? []),
-      e.session_id ?? null,
-      now,
-    );
-  });
-
+export function historyRoutes(
+  app: FastifyInstance,
+  history: HistoryStore,
+  onClear?: (userId: number) => unknown,
+): void {
   app.get<{ Querystring: HistoryQuery }>(
     '/history',
     { schema: { querystring: HistoryQuerySchema } },
@@ -100,19 +64,19 @@ export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: n
       const { q } = request.query;
       const seqs =
         q === undefined
-          ? page.all(userId, limit, offset).map((r) => r.seq)
-          : search(userId, q, limit, offset);
-      // Entries are read one by one as the answer is written, so a long answer holds
+          ? await history.page(userId, limit, offset)
+          : await history.search(userId, q, limit, offset);
+      // Entries are read a few at a time as the answer is written, so a long answer holds
       // neither the event loop nor much memory. One removed or saved again meanwhile
       // (it then has a newer place) is left out.
-      function* pieces(): Generator<string> {
+      async function* pieces(): AsyncGenerator<string> {
         yield '{"data":[';
         let written = 0;
-        for (const seq of seqs) {
-          const row = entry.get(seq, userId);
-          if (row === undefined) continue;
-          if (written++ > 0) yield ',';
-          yield* entryPieces(row);
+        for (let at = 0; at < seqs.length; at += ENTRIES_PER_READ) {
+          for (const row of await history.entries(userId, seqs.slice(at, at + ENTRIES_PER_READ))) {
+            if (written++ > 0) yield ',';
+            yield* entryPieces(row);
+          }
         }
         // A search names what it searched for: a client can tell its answer from the plain
         // list that a server without search sends whatever the `q`.
@@ -120,10 +84,10 @@ export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: n
       }
       const source = pieces();
       let done = false;
-      const part = (): string => {
+      const part = async (): Promise<string> => {
         let text = '';
         while (text.length < PART_CHARS) {
-          const piece = source.next();
+          const piece = await source.next();
           if (piece.done === true) {
             done = true;
             break;
@@ -132,14 +96,14 @@ export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: n
         }
         return text;
       };
-      const head = part();
+      const head = await part();
       reply.type('application/json; charset=utf-8');
       if (done) return reply.send(head);
       async function* rest(): AsyncGenerator<Buffer> {
         yield Buffer.from(head);
         while (!done) {
           await new Promise((resolve) => setImmediate(resolve));
-          yield Buffer.from(part());
+          yield Buffer.from(await part());
         }
       }
       return reply.send(Readable.from(rest(), { objectMode: false }));
@@ -152,14 +116,14 @@ export function historyRoutes(app: FastifyInstance, db: Db, onClear?: (userId: n
     async (request, reply) => {
       if (!Number.isFinite(request.body.duration_seconds))
         return fail(reply, 400, '"duration_seconds" must be a number');
-      save(request.user.id, request.body, Date.now());
+      await history.save(request.user.id, request.body, Date.now());
       return reply.code(201).send({ status: 'ok' });
     },
   );
 
   app.delete('/history', async (request) => {
-    const deleted = clear.run(request.user.id).changes;
-    onClear?.(request.user.id);
+    const deleted = await history.clear(request.user.id);
+    await onClear?.(request.user.id);
     return { status: 'ok', deleted };
   });
 }

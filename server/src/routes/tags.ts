@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../db/database';
 import { fail } from '../http';
 import { MAX_STORED_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import {
@@ -12,27 +11,11 @@ import {
   TagIdParams,
   TagIdParamsSchema,
 } from '../schemas';
+import type { TagStore } from '../stores/stores';
 
-export function tagRoutes(app: FastifyInstance, db: Db): void {
-  const list = db.prepare<[number], { body: string }>(
-    'SELECT body FROM custom_tags WHERE user_id = ? ORDER BY seq',
-  );
-  // Same id replaces the tag in place, so the list keeps its order.
-  const upsert = db.prepare(
-    `INSERT INTO custom_tags (user_id, tag_id, body, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, tag_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
-  );
-  const remove = db.prepare('DELETE FROM custom_tags WHERE user_id = ? AND tag_id = ?');
-  const getActive = db.prepare<[number], { tag_ids: string }>(
-    'SELECT tag_ids FROM active_tags WHERE user_id = ?',
-  );
-  const setActive = db.prepare(
-    `INSERT INTO active_tags (user_id, tag_ids, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET tag_ids = excluded.tag_ids, updated_at = excluded.updated_at`,
-  );
-
+export function tagRoutes(app: FastifyInstance, tags: TagStore): void {
   app.get('/tags', async (request) => ({
-    data: list.all(request.user.id).map((r) => JSON.parse(r.body) as unknown),
+    data: (await tags.list(request.user.id)).map((body) => JSON.parse(body) as unknown),
   }));
 
   app.post<{ Body: TagBody }>('/tags', { schema: { body: TagBodySchema } }, async (request, reply) => {
@@ -54,7 +37,7 @@ export function tagRoutes(app: FastifyInstance, db: Db): void {
       icon_name: t.icon_name,
       options: t.options,
     });
-    upsert.run(request.user.id, t.id, body, Date.now());
+    await tags.upsert(request.user.id, t.id, body, Date.now());
     return { status: 'ok' };
   });
 
@@ -62,22 +45,21 @@ export function tagRoutes(app: FastifyInstance, db: Db): void {
     '/tags/:id',
     { schema: { params: TagIdParamsSchema } },
     async (request, reply) => {
-      const deleted = remove.run(request.user.id, request.params.id).changes;
-      if (deleted === 0) return fail(reply, 404, 'No such tag');
+      if (!(await tags.remove(request.user.id, request.params.id))) return fail(reply, 404, 'No such tag');
       return { status: 'ok' };
     },
   );
 
   app.get('/tags/active', async (request) => {
-    const row = getActive.get(request.user.id);
-    return { data: row === undefined ? [] : (JSON.parse(row.tag_ids) as string[]) };
+    const active = await tags.active(request.user.id);
+    return { data: active === undefined ? [] : (JSON.parse(active) as string[]) };
   });
 
   app.put<{ Body: ActiveTagsBody }>(
     '/tags/active',
     { schema: { body: ActiveTagsBodySchema } },
     async (request) => {
-      setActive.run(request.user.id, JSON.stringify(request.body.tag_ids), Date.now());
+      await tags.setActive(request.user.id, JSON.stringify(request.body.tag_ids), Date.now());
       return { status: 'ok' };
     },
   );

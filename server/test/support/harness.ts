@@ -100,7 +100,7 @@ export async function signIn(
   password = 'correct horse',
 ): Promise<string> {
   const { app } = server;
-  if (!app.accounts.usernames().includes(username)) await app.accounts.addUser(username, password);
+  if (!(await app.accounts.usernames()).includes(username)) await app.accounts.addUser(username, password);
   const res = await send(server, 'POST', '/auth/login', { payload: { username, password } });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
   return (res.json() as { data: { token: string } }).data.token;
