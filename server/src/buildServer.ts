@@ -12,7 +12,6 @@ import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
 import { PasswordHasher, type HashLimits, type Machine } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
-import type { Db } from './db/database';
 import { fail } from './http';
 import { Conversations } from './conversations/Conversations';
 import { JobRunner } from './jobs/JobRunner';
@@ -32,11 +31,11 @@ import { tagRoutes } from './routes/tags';
 import { updateSiteRoutes } from './routes/updateSite';
 import { LIMITS } from './schemas';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_JOBS_PER_USER, SAMPLE_UPDATE_DIR } from './settings';
-import { openSqliteStores } from './stores/sqlite';
+import { openStores } from './stores/open';
 import type { Stores } from './stores/stores';
 
 export interface ServerOptions {
-  /** A file path, or ':memory:'. */
+  /** A SQLite file path, ':memory:', or a PostgreSQL address (postgres://…). */
   database: string;
   answers?: AnswerProvider;
   webSearch?: WebSearchProvider;
@@ -88,8 +87,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     accounts: Accounts;
     stores: Stores;
-    /** The SQLite connection. */
-    db: Db;
     jobs: JobRunner;
   }
 }
@@ -149,7 +146,7 @@ function wellFormed(value: unknown): boolean {
 
 /**
  * The reference backend: the client's whole contract (sign-in, AI jobs, web search,
- * history, tags, key rotation) and the update site, over one SQLite database.
+ * history, tags, key rotation) and the update site, over one SQLite file or a PostgreSQL database.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const answers: AnswerProvider = options.answers ?? new OfflineAnswerProvider(800);
@@ -164,8 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ]),
   ];
   const redact = (text: string) => redactSecrets(text, secrets);
-  const stores = openSqliteStores(options.database);
-  const { db } = stores;
+  const stores = await openStores(options.database);
   const app = Fastify({
     logger: loggerOption(options.logger, secrets),
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
@@ -189,7 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Made now: the first unknown name signing in must not wait for it.
   await accounts.prepare();
   const maxJobSeconds = options.maxJobSeconds ?? 300;
-  const jobs = new JobRunner(db, answers, {
+  const jobs = new JobRunner(stores, answers, {
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
     maxLivePerUser: options.maxLiveJobsPerUser ?? DEFAULT_JOBS_PER_USER,
@@ -202,8 +198,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       hits: options.groundingHits,
       timeoutMs: options.groundingTimeoutMs,
     },
-    conversations: new Conversations(db, options.conversationBudget),
+    conversations: new Conversations(stores.conversations, options.conversationBudget),
   });
+  await jobs.ready;
   stores.onExternalChange(() => {
     accounts.forgetCachedSessions();
     jobs.forgetCachedRows();
@@ -211,12 +208,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const throttle = new LoginThrottle(options.loginThrottle, options.now);
   app.decorate('accounts', accounts);
   app.decorate('stores', stores);
-  app.decorate('db', db);
   app.decorate('jobs', jobs);
   app.decorateRequest('user', null as never);
   app.decorateRequest('token', '');
   app.addHook('onClose', async () => {
-    jobs.close();
+    await jobs.close();
     await stores.close();
   });
 

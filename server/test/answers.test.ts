@@ -11,7 +11,16 @@ import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { OpenAiAnswerProvider } from '../src/providers/OpenAiAnswerProvider';
 import { SearxngSearchProvider } from '../src/providers/SearxngSearchProvider';
 import { chunk, FakeChat } from './support/fakeChat';
-import { bearer, eventually, forSuite, send, signIn, startServer, type TestServer } from './support/harness';
+import {
+  bearer,
+  eventually,
+  forSuite,
+  send,
+  signIn,
+  sqliteDb,
+  startServer,
+  type TestServer,
+} from './support/harness';
 
 const MODELS = { haiku: 'small-model', sonnet: 'mid-model', opus: 'big-model' };
 const SYSTEM = 'You are a search assistant.\n\nFollow these specific instructions:\n- Be concise.';
@@ -129,7 +138,9 @@ describe('answers shown while written', () => {
     expect(JSON.parse(sent!.body)).toMatchObject({ model: 'small-model', stream: true });
     expect(sent!.headers.authorization).toBe('Bearer sk-answers-secret');
     // Kept in memory while written: the row holds nothing of it until the end.
-    expect(env.server.app.db.prepare('SELECT response FROM jobs WHERE request_id = ?').get(id)).toEqual({
+    expect(
+      sqliteDb(env.server.app).prepare('SELECT response FROM jobs WHERE request_id = ?').get(id),
+    ).toEqual({
       response: '**Rust** is a language.',
     });
   });
@@ -419,7 +430,7 @@ describe('follow-up questions', () => {
   });
 
   const conversations = () =>
-    (env.server.app.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
+    (sqliteDb(env.server.app).prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
 
   it('carry the earlier turns, the oldest dropped beyond the budget, under the same session_id', async () => {
     let turn = 0;
@@ -573,7 +584,7 @@ describe('bad input', () => {
   });
 
   const stored = () =>
-    env.server.app.db
+    sqliteDb(env.server.app)
       .prepare(
         'SELECT (SELECT COUNT(*) FROM conversations) AS conversations, (SELECT COUNT(*) FROM jobs WHERE response IS NOT NULL) AS answers',
       )

@@ -26,6 +26,7 @@ import {
   startServer,
   storedRows,
   type TestServer,
+  sqliteDb,
 } from './support/harness';
 
 interface BodyRoute {
@@ -330,12 +331,12 @@ describe('bad input', () => {
       withMember({ ...tags, valid: { ...tags.valid, id: 'custom_deep_1' } }, 'options', options);
     const storedTag = () =>
       (
-        server.app.db.prepare("SELECT body FROM custom_tags WHERE tag_id = 'custom_deep_1'").get() as
+        sqliteDb(server.app).prepare("SELECT body FROM custom_tags WHERE tag_id = 'custom_deep_1'").get() as
           { body: string } | undefined
       )?.body;
 
     afterEach(() => {
-      server.app.db.prepare("DELETE FROM custom_tags WHERE tag_id = 'custom_deep_1'").run();
+      sqliteDb(server.app).prepare("DELETE FROM custom_tags WHERE tag_id = 'custom_deep_1'").run();
     });
 
     it.each([

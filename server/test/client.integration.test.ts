@@ -10,7 +10,7 @@ import { SearchService } from '../../src/services/SearchService';
 import { searchResult } from '../../src/models/SearchResult';
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { GatedProvider } from './support/GatedProvider';
-import { startServer, type TestServer } from './support/harness';
+import { startServer, type TestServer, sqliteDb } from './support/harness';
 
 const PROMPT =
   "You are a search assistant. Provide accurate, helpful answers to the user's query. Use markdown formatting.\n" +
@@ -162,7 +162,7 @@ describe('the client services against the reference server', () => {
 
   it('rotates the service key: a new stored key each time, and the answer does not hold it', async () => {
     const stored = () =>
-      server.app.db.prepare('SELECT key_hash FROM service_keys').all() as { key_hash: string }[];
+      sqliteDb(server.app).prepare('SELECT key_hash FROM service_keys').all() as { key_hash: string }[];
     expect(await ApiClient.rotateKey()).toEqual([true, 'API key rotated successfully']);
     const first = stored();
     expect(await ApiClient.rotateKey()).toEqual([true, 'API key rotated successfully']);

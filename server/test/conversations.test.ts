@@ -1,30 +1,21 @@
-/** The conversation store on a real SQLite file: what it keeps, for whom, and how many. */
+/** The conversation store on each database: what it keeps, for whom, and how many. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Conversations, MAX_CONVERSATIONS_PER_USER, turnsWithin } from '../src/conversations/Conversations';
-import { openDatabase, type Db } from '../src/db/database';
+import {
+  Conversations,
+  KEEP_CONVERSATION_MS,
+  MAX_CONVERSATIONS_PER_USER,
+  turnsWithin,
+} from '../src/conversations/Conversations';
 import { launchServer } from '../src/launch';
 import { loadSettings } from '../src/settings';
+import { openStores } from '../src/stores/open';
+import type { Stores } from '../src/stores/stores';
+import { eachDatabase } from './support/databases';
 
 describe('conversations', () => {
-  let dir: string;
-  let db: Db;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'search-conv-'));
-    db = openDatabase(join(dir, 'search.db'));
-    for (const name of ['alice', 'bob']) {
-      db.prepare(
-        'INSERT INTO users (username, password_hash, created_at, password_changed_at) VALUES (?, ?, 0, 0)',
-      ).run(name, 'x');
-    }
-  });
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
   it('keeps only the newest turns within the budget, and none larger than it', () => {
     const turn = (q: string, a: string) => ({ question: q, answer: a });
     const turns = [turn('aaaa', 'bbbb'), turn('cc', 'dd'), turn('e', 'f')];
@@ -32,26 +23,45 @@ describe('conversations', () => {
     expect(turnsWithin(turns, 1)).toEqual([]);
     expect(turnsWithin(turns, 100)).toEqual(turns);
   });
+});
 
-  it('belong to one account, and at most 500 are kept per account, the least recently continued dropped', () => {
-    const store = new Conversations(db, 100);
+eachDatabase('the conversation store', (database) => {
+  let stores: Stores;
+  let alice = 0;
+  let bob = 0;
+  beforeAll(async () => {
+    stores = await openStores(database().address);
+    alice = (await stores.accounts.insert('alice', 'x', 0))!.id;
+    bob = (await stores.accounts.insert('bob', 'x', 0))!.id;
+  });
+  afterAll(() => stores.close());
+
+  it('belong to one account, and at most 500 are kept per account, the least recently continued dropped', async () => {
+    const store = new Conversations(stores.conversations, 100);
     const save = (user: number, id: string, at: number) =>
       store.save(user, { id, turns: [{ question: id, answer: '.' }], sources: [] }, at);
-    for (let i = 0; i <= MAX_CONVERSATIONS_PER_USER; i++) save(1, `c-${i}`, 1000 + i);
-    save(2, 'theirs', 1);
+    for (let i = 0; i <= MAX_CONVERSATIONS_PER_USER; i++) await save(alice, `c-${i}`, 1000 + i);
+    await save(bob, 'theirs', 1);
     // Continuing the oldest makes it the newest; the next oldest goes.
-    save(1, 'c-0', 5000);
-    save(1, 'c-new', 6000);
-    expect(store.get(1, 'c-0')).toBeDefined();
-    expect(store.get(1, 'c-1')).toBeUndefined();
-    expect(store.get(1, 'c-2')).toBeUndefined();
-    expect(store.get(1, 'c-3')).toBeDefined();
-    expect(store.get(1, 'theirs')).toBeUndefined();
-    expect(store.get(2, 'theirs')?.turns).toEqual([{ question: 'theirs', answer: '.' }]);
+    await save(alice, 'c-0', 5000);
+    await save(alice, 'c-new', 6000);
+    expect(await store.get(alice, 'c-0')).toBeDefined();
+    expect(await store.get(alice, 'c-1')).toBeUndefined();
+    expect(await store.get(alice, 'c-2')).toBeUndefined();
+    expect(await store.get(alice, 'c-3')).toBeDefined();
+    expect(await store.get(alice, 'theirs')).toBeUndefined();
+    expect((await store.get(bob, 'theirs'))?.turns).toEqual([{ question: 'theirs', answer: '.' }]);
     // Another account cannot take over an id by saving under it.
-    save(2, 'c-0', 7000);
-    expect(store.get(2, 'c-0')).toBeUndefined();
-    expect(store.get(1, 'c-0')?.turns).toEqual([{ question: 'c-0', answer: '.' }]);
+    await save(bob, 'c-0', 7000);
+    expect(await store.get(bob, 'c-0')).toBeUndefined();
+    expect((await store.get(alice, 'c-0'))?.turns).toEqual([{ question: 'c-0', answer: '.' }]);
+    // Not continued for 30 days: gone, for every account.
+    await store.prune(5500 + KEEP_CONVERSATION_MS);
+    expect(await store.get(alice, 'c-0')).toBeUndefined();
+    expect(await store.get(bob, 'theirs')).toBeUndefined();
+    expect(await store.get(alice, 'c-new')).toBeDefined();
+    expect(await store.clear(alice)).toBe(1);
+    expect(await store.get(alice, 'c-new')).toBeUndefined();
   });
 });
 

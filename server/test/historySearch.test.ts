@@ -12,7 +12,7 @@ import { PasswordHasher } from '../src/accounts/PasswordHasher';
 import { migrate, MIGRATIONS_DIR, openDatabase } from '../src/db/database';
 import { ACCOUNT_RANGE } from '../src/db/historySearch';
 import { SqliteAccountStore, SqliteSessionStore } from '../src/stores/sqlite/accounts';
-import { bearer, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
+import { bearer, send, signIn, startServer, TEST_COST, type TestServer, sqliteDb } from './support/harness';
 
 interface Entry {
   id: string;
@@ -54,7 +54,7 @@ describe('history search', () => {
   const get = (token: string, query: string) =>
     send(server, 'GET', `/history?${query}`, { headers: bearer(token) });
   const userId = (name: string) =>
-    server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
+    sqliteDb(server.app).prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
   const found = async (token: string, q: string, page = 'limit=50&offset=0') => {
     const res = await get(token, `q=${encodeURIComponent(q)}&${page}`);
     expect([q, res.statusCode]).toEqual([q, 200]);
@@ -166,12 +166,12 @@ describe('history search', () => {
   });
 
   it('lets a word in most entries filter without ranking, once an account has many', async () => {
-    const insert = server.app.db.prepare(
+    const insert = sqliteDb(server.app).prepare(
       `INSERT INTO history (user_id, entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at)
        VALUES (?, ?, ?, ?, 'opus', 1, '[]', NULL, 0)`,
     );
     // Every entry holds "the"; every tenth "kiwi" in its question, those five later in their answer.
-    server.app.db.transaction(() => {
+    sqliteDb(server.app).transaction(() => {
       for (let i = 0; i < 300; i++) {
         const kiwi = i % 10 === 0 ? 'question' : i % 10 === 5 ? 'answer' : '';
         insert.run(
@@ -197,7 +197,7 @@ describe('history search', () => {
 
   it('keeps the index in step with saves, replacements and clears', async () => {
     const indexed = (user: string) =>
-      server.app.db
+      sqliteDb(server.app)
         .prepare('SELECT count(*) FROM history_search WHERE rowid BETWEEN ? AND ?')
         .pluck()
         .get(userId(user) * ACCOUNT_RANGE, (userId(user) + 1) * ACCOUNT_RANGE - 1);

@@ -29,7 +29,7 @@ describe('the job feed', () => {
   beforeAll(async () => {
     server = await startServer({ answers: new PiecesProvider(), jobConcurrency: 1, logger: false });
     token = await signIn(server, 'alice');
-    userId = server.app.accounts.userForToken(token)!.id;
+    userId = (await server.app.accounts.userForToken(token))!.id;
   });
   afterAll(() => server.close());
 

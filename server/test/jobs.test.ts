@@ -3,7 +3,7 @@ import { buildServer } from '../src/buildServer';
 import { AnswerError, type Answer, type AnswerProvider, type AnswerRequest } from '../src/providers/answers';
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { deferred } from '../../test/support/deferred';
-import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { bearer, eventually, send, signIn, sqliteDb, startServer, type TestServer } from './support/harness';
 import { GatedProvider } from './support/GatedProvider';
 
 /** Answers by the first word of the question: fail, crash, late, or offline otherwise. */
@@ -153,7 +153,8 @@ describe('live jobs per account', () => {
       headers: bearer(token),
       payload: { request_id: id, prompt, options: {} },
     });
-  const jobRows = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+  const jobRows = () =>
+    (sqliteDb(server.app).prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
 
   it('refuses a 17th queued or running job of one account with 429 until one ends', async () => {
     const carol = await signIn(server, 'carol');

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { GatedProvider } from './support/GatedProvider';
-import { bearer, rowCounts, send, signIn, startServer, type TestServer } from './support/harness';
+import { bearer, rowCounts, send, signIn, startServer, type TestServer, sqliteDb } from './support/harness';
 
 const TAG = {
   id: 'custom_mine_1',
@@ -52,7 +52,7 @@ describe('accounts cannot reach each other', () => {
   afterAll(() => server.close());
 
   const snapshot = () => {
-    const db = server.app.db;
+    const db = sqliteDb(server.app);
     return {
       history: db.prepare('SELECT * FROM history ORDER BY seq').all(),
       tags: db.prepare('SELECT * FROM custom_tags ORDER BY seq').all(),
@@ -182,7 +182,7 @@ describe('secrets', () => {
         for (const file of files) expect(file.includes(secret)).toBe(false);
         expect(logs.includes(secret)).toBe(false);
       }
-      const hashes = server.app.db.prepare('SELECT password_hash FROM users').all() as {
+      const hashes = sqliteDb(server.app).prepare('SELECT password_hash FROM users').all() as {
         password_hash: string;
       }[];
       expect(hashes[0]!.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);

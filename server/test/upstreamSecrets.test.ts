@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { KagiSearchProvider } from '../src/providers/KagiSearchProvider';
 import { OpenAiAnswerProvider } from '../src/providers/OpenAiAnswerProvider';
-import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { bearer, eventually, send, signIn, startServer, type TestServer, sqliteDb } from './support/harness';
 
 /** Letters and dashes only: nothing but the configured key itself can match it. */
 const LLM_KEY = 'correct-horse-battery-staple-llm';
@@ -114,7 +114,7 @@ describe('keys quoted by an upstream', () => {
         return body.status === 'error' ? body : undefined;
       });
       expect(status).toEqual({ status: 'error', error: `The answer service failed (HTTP 401): ${shown}` });
-      const stored = server.app.db.prepare('SELECT error FROM jobs WHERE request_id = ?').get(id) as {
+      const stored = sqliteDb(server.app).prepare('SELECT error FROM jobs WHERE request_id = ?').get(id) as {
         error: string;
       };
       expect(stored.error).toBe(status.error);

@@ -1,4 +1,5 @@
 import type { Turn } from '../providers/answers';
+import type { ConversationRow } from '../stores/stores';
 import type { Conversation, Conversations, KeptSource } from './Conversations';
 
 /**
@@ -24,7 +25,7 @@ export class ConversationTurns {
   ): Promise<{ conversation: Conversation | undefined; release: () => void }> {
     const release = await this.waitForTurn(id, signal);
     try {
-      return { conversation: this.conversations.get(userId, id), release };
+      return { conversation: await this.conversations.get(userId, id), release };
     } catch (error) {
       release();
       throw error;
@@ -32,25 +33,25 @@ export class ConversationTurns {
   }
 
   /**
-   * Keeps the conversation with its new turn, unless the account cleared its history
-   * after the job started. Runs inside the transaction that stores the answer.
+   * The conversation with its new turn, to be stored in the transaction that stores the
+   * answer; none when the account cleared its history after the job started.
    */
-  keep(
+  toKeep(
     userId: number,
     startedAt: number,
     id: string,
     earlier: readonly Turn[],
     turn: Turn,
     sources: KeptSource[],
-  ): void {
-    if ((this.clearedAt.get(userId) ?? 0) >= startedAt) return;
-    this.conversations.save(userId, { id, turns: [...earlier, turn], sources });
+  ): { row: ConversationRow; keep: number } | undefined {
+    if ((this.clearedAt.get(userId) ?? 0) >= startedAt) return undefined;
+    return this.conversations.toStore({ id, turns: [...earlier, turn], sources });
   }
 
   /** Ends the account's conversations; a job running now starts none and continues none. */
-  endAll(userId: number): void {
+  async endAll(userId: number): Promise<void> {
     this.clearedAt.set(userId, Date.now());
-    this.conversations.clear(userId);
+    await this.conversations.clear(userId);
   }
 
   private async waitForTurn(id: string, signal: AbortSignal): Promise<() => void> {

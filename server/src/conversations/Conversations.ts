@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from '../db/database';
 import type { Source, Turn } from '../providers/answers';
+import type { ConversationRow, ConversationStore } from '../stores/stores';
 
 export const DEFAULT_CONVERSATION_BUDGET = 24_000;
 /** A conversation not continued for this long is removed. */
@@ -18,12 +18,6 @@ export interface Conversation {
   id: string;
   turns: Turn[];
   sources: KeptSource[];
-}
-
-interface Row {
-  id: string;
-  turns: string;
-  sources: string;
 }
 
 /** The newest turns whose questions and answers fit in `budget` characters, oldest first. */
@@ -45,29 +39,10 @@ export function turnsWithin(turns: readonly Turn[], budget: number): Turn[] {
  * numbered sources.
  */
 export class Conversations {
-  private readonly stmts;
-
   constructor(
-    db: Db,
+    private readonly store: ConversationStore,
     readonly budget: number = DEFAULT_CONVERSATION_BUDGET,
-  ) {
-    this.stmts = {
-      get: db.prepare<[string, number], Row>(
-        'SELECT id, turns, sources FROM conversations WHERE id = ? AND user_id = ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO conversations (id, user_id, turns, sources, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET turns = excluded.turns, sources = excluded.sources, updated_at = excluded.updated_at
-         WHERE conversations.user_id = excluded.user_id`,
-      ),
-      clear: db.prepare('DELETE FROM conversations WHERE user_id = ?'),
-      trim: db.prepare(
-        `DELETE FROM conversations WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id LIMIT ?)`,
-      ),
-      prune: db.prepare('DELETE FROM conversations WHERE updated_at < ?'),
-    };
-  }
+  ) {}
 
   /** A new id, hard to guess; `prefix` names what answered, as ids did before conversations were kept. */
   static newId(prefix: string): string {
@@ -75,8 +50,8 @@ export class Conversations {
   }
 
   /** The conversation when it is this account's; undefined for another's or an unknown one alike. */
-  get(userId: number, id: string): Conversation | undefined {
-    const row = this.stmts.get.get(id, userId);
+  async get(userId: number, id: string): Promise<Conversation | undefined> {
+    const row = await this.store.get(userId, id);
     if (row === undefined) return undefined;
     return {
       id: row.id,
@@ -85,26 +60,30 @@ export class Conversations {
     };
   }
 
+  /** The stored form of the conversation with its new turn, trimmed to the budget, and how many an account keeps. */
+  toStore(conversation: Conversation): { row: ConversationRow; keep: number } {
+    return {
+      row: {
+        id: conversation.id,
+        turns: JSON.stringify(turnsWithin(conversation.turns, this.budget)),
+        sources: JSON.stringify(conversation.sources),
+      },
+      keep: MAX_CONVERSATIONS_PER_USER,
+    };
+  }
+
   /** Stores the conversation with its new turn, trimmed to the budget. */
-  save(userId: number, conversation: Conversation, now = Date.now()): void {
-    const turns = turnsWithin(conversation.turns, this.budget);
-    this.stmts.insert.run(
-      conversation.id,
-      userId,
-      JSON.stringify(turns),
-      JSON.stringify(conversation.sources),
-      now,
-      now,
-    );
-    this.stmts.trim.run(userId, userId, MAX_CONVERSATIONS_PER_USER);
+  save(userId: number, conversation: Conversation, now = Date.now()): Promise<void> {
+    const { row, keep } = this.toStore(conversation);
+    return this.store.save(userId, row, now, keep);
   }
 
   /** Ends every conversation of the account (clearing the history does this). */
-  clear(userId: number): number {
-    return this.stmts.clear.run(userId).changes;
+  clear(userId: number): Promise<number> {
+    return this.store.clear(userId);
   }
 
-  prune(now = Date.now()): void {
-    this.stmts.prune.run(now - KEEP_CONVERSATION_MS);
+  prune(now = Date.now()): Promise<void> {
+    return this.store.deleteUnusedSince(now - KEEP_CONVERSATION_MS);
   }
 }

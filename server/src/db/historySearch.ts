@@ -1,3 +1,4 @@
+import { queryTerms } from '../stores/searchText';
 import type { Db } from './database';
 
 /**
@@ -8,29 +9,12 @@ import type { Db } from './database';
 export const SEARCH_WINDOW = 1000;
 /** An account's entries are indexed under rowid = account id * ACCOUNT_RANGE + seq (migration 004). */
 export const ACCOUNT_RANGE = 2 ** 40;
-/** Distinct terms of a search that are looked up; each costs one pass over its matches. */
-export const MAX_SEARCH_TERMS = 8;
-
-/** Characters the index's tokenizer (unicode61) keeps in a word: letters, digits, private use. */
-const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}]/u;
-
 /**
  * The terms of a search, each a quoted FTS5 string, so that no character the user typed is
  * read as query syntax (`"`, `*`, `NEAR(`, `AND`, `-`, `:`, `^` are all plain text).
- * A term without a word character matches nothing and is left out; so is a repeat.
  */
 export function searchTerms(q: string): string[] {
-  const seen = new Set<string>();
-  const terms: string[] = [];
-  for (const term of q.split(/\s+/u)) {
-    if (!WORD_CHARACTER.test(term)) continue;
-    const key = term.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    terms.push(`"${term.replaceAll('"', '""')}"`);
-    if (terms.length === MAX_SEARCH_TERMS) break;
-  }
-  return terms;
+  return queryTerms(q).map((term) => `"${term.replaceAll('"', '""')}"`);
 }
 
 /** An account's newest entries, against which a term is judged common. */

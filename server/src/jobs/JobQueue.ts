@@ -24,7 +24,7 @@ export interface LiveJob {
 
 export interface QueueWork {
   /** Marks the job as running; false when it is no longer queued (cancelled meanwhile). */
-  start(job: LiveJob): boolean;
+  start(job: LiveJob): Promise<boolean>;
   run(job: LiveJob): Promise<void>;
   /** The job's time is up (queued or running). */
   timeOut(job: LiveJob, limitMs: number): void;
@@ -95,17 +95,22 @@ export class JobQueue {
     clearTimeout(job.timer);
   }
 
+  private async startAndRun(key: string, job: LiveJob): Promise<void> {
+    if (!(await this.work.start(job))) {
+      this.stop(job.userId, job.input.requestId, 'no longer queued');
+      return;
+    }
+    await this.work.run(job);
+  }
+
   private pump(): void {
     while (!this.closed && this.running < this.options.concurrency && this.waiting.length > 0) {
       const key = this.waiting.shift()!;
       const job = this.live.get(key);
       if (job === undefined) continue;
-      if (!this.work.start(job)) {
-        this.stop(job.userId, job.input.requestId, 'no longer queued');
-        continue;
-      }
+      // Counted from before its start is stored, so no more than `concurrency` run.
       this.running++;
-      void this.work.run(job).finally(() => {
+      void this.startAndRun(key, job).finally(() => {
         this.forget(key, job);
         this.running--;
         this.pump();

@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { ConversationTurns } from '../conversations/ConversationTurns';
 import { Conversations } from '../conversations/Conversations';
-import type { Db } from '../db/database';
 import type { AnswerProvider } from '../providers/answers';
 import type { GroundingOptions } from '../providers/grounding';
+import type { Stores } from '../stores/stores';
 import { AnswerJob } from './answerJob';
 import { jobFeedKey, MemoryJobFeed, type JobFeed } from './feed';
 import { JobQueue, type JobInput } from './JobQueue';
@@ -34,8 +34,11 @@ export class JobRunner {
   /** Where followers hear a running job's text and sources. */
   readonly feed: JobFeed;
 
+  /** Settled once the jobs of an earlier process are taken up again or ended; wait for it before serving. */
+  readonly ready: Promise<void>;
+
   constructor(
-    db: Db,
+    stores: Pick<Stores, 'jobs' | 'conversations'>,
     provider: AnswerProvider,
     private readonly options: {
       concurrency: number;
@@ -51,9 +54,9 @@ export class JobRunner {
       feed?: JobFeed;
     },
   ) {
-    this.conversations = options.conversations ?? new Conversations(db);
+    this.conversations = options.conversations ?? new Conversations(stores.conversations);
     this.feed = options.feed ?? new MemoryJobFeed();
-    this.states = new JobStates(db);
+    this.states = new JobStates(stores.jobs);
     this.turns = new ConversationTurns(this.conversations);
     const answerJob = new AnswerJob(this.states, this.turns, provider, this.feed, options);
     this.queue = new JobQueue(
@@ -63,23 +66,27 @@ export class JobRunner {
         timeOut: (job, limitMs) => {
           const seconds = Math.round(limitMs / 100) / 10;
           const { userId, input } = job;
-          if (this.states.fail(userId, input.requestId, `The job ran out of time (limit ${seconds} s)`))
-            this.stop(userId, input.requestId, 'timed out');
+          void this.states.fail(userId, input.requestId, `The job ran out of time (limit ${seconds} s)`).then(
+            (failed) => failed && this.stop(userId, input.requestId, 'timed out'),
+            (error: unknown) => options.log.error({ err: error }, 'a timed-out job could not be stored'),
+          );
         },
       },
       { concurrency: options.concurrency, maxLivePerUser: options.maxLivePerUser },
     );
-    this.resumeUnfinished();
-    this.prune();
-    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
+    this.ready = this.resumeUnfinished().then(() => this.prune());
+    this.pruneTimer = setInterval(
+      () => void this.prune().catch((error: unknown) => options.log.error({ err: error }, 'pruning failed')),
+      PRUNE_EVERY_MS,
+    );
     this.pruneTimer.unref();
   }
 
   /** 'duplicate' when this user already has a job with this id, 'busy' when they have too many live ones. */
-  submit(userId: number, input: JobInput): SubmitOutcome {
+  async submit(userId: number, input: JobInput): Promise<SubmitOutcome> {
     if (!this.queue.hasRoomFor(userId)) return 'busy';
     const limitMs = Math.min(input.maxTimeoutSeconds * 1000, this.options.maxJobMs);
-    if (!this.states.create(userId, input.requestId, input.model, JSON.stringify(input), limitMs))
+    if (!(await this.states.create(userId, input.requestId, input.model, JSON.stringify(input), limitMs)))
       return 'duplicate';
     this.queue.add(userId, input, limitMs);
     return 'queued';
@@ -90,19 +97,20 @@ export class JobRunner {
    * the start, at most once more, when their time allows; the others end as errors. A
    * job stopped with the server (`close`) has already ended.
    */
-  private resumeUnfinished(): void {
+  private async resumeUnfinished(): Promise<void> {
     const now = Date.now();
-    for (const job of this.states.unfinished()) {
+    for (const job of await this.states.unfinished()) {
       const leftMs = (job.deadline ?? 0) - now;
       if (job.input === null || job.limitMs === null || job.attempts >= MAX_RUNS || leftMs < MIN_RESUME_MS) {
-        this.states.fail(job.userId, job.requestId, 'The server restarted before the job finished');
+        await this.states.fail(job.userId, job.requestId, 'The server restarted before the job finished');
         continue;
       }
       this.queue.add(job.userId, JSON.parse(job.input) as JobInput, job.limitMs, leftMs);
     }
   }
 
-  status(userId: number, requestId: string): JobRow | undefined {
+  /** A row held in memory answers without a promise. */
+  status(userId: number, requestId: string): JobRow | undefined | Promise<JobRow | undefined> {
     return this.states.get(userId, requestId);
   }
 
@@ -110,8 +118,8 @@ export class JobRunner {
    * Ends the account's conversations (clearing the history does this); a job that is
    * running now keeps its answer but starts no conversation and continues none.
    */
-  endConversations(userId: number): void {
-    this.turns.endAll(userId);
+  endConversations(userId: number): Promise<void> {
+    return this.turns.endAll(userId);
   }
 
   /** Forgets every row held in memory, as when another process may have changed the database. */
@@ -120,21 +128,23 @@ export class JobRunner {
   }
 
   /** 'cancelled' when it was stopped now, 'ended' when it had already ended, 'missing' when unknown. */
-  cancel(userId: number, requestId: string): 'cancelled' | 'ended' | 'missing' {
-    if (this.states.cancel(userId, requestId)) {
+  async cancel(userId: number, requestId: string): Promise<'cancelled' | 'ended' | 'missing'> {
+    if (await this.states.cancel(userId, requestId)) {
       this.stop(userId, requestId, 'cancelled');
       return 'cancelled';
     }
-    return this.status(userId, requestId) === undefined ? 'missing' : 'ended';
+    return (await this.status(userId, requestId)) === undefined ? 'missing' : 'ended';
   }
 
   /** Stops every running job; their rows end as errors. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.pruneTimer);
-    for (const { userId, input } of this.queue.close()) {
-      this.states.fail(userId, input.requestId, 'The server stopped before the job finished');
-      this.stop(userId, input.requestId, 'server closing');
-    }
+    await Promise.all(
+      this.queue.close().map(async ({ userId, input }) => {
+        await this.states.fail(userId, input.requestId, 'The server stopped before the job finished');
+        this.stop(userId, input.requestId, 'server closing');
+      }),
+    );
   }
 
   /** Ends a job at once, also one still waiting in the queue, whose worker never ran. */
@@ -149,8 +159,8 @@ export class JobRunner {
     return this.queue.size;
   }
 
-  private prune(): void {
-    this.states.prune();
-    this.conversations.prune();
+  private async prune(): Promise<void> {
+    await this.states.prune();
+    await this.conversations.prune();
   }
 }

@@ -1,19 +1,6 @@
-import type { Db } from '../db/database';
+import type { ConversationRow, JobRow, JobStore, UnfinishedJob } from '../stores/stores';
 
-export type JobStatus = 'queued' | 'processing' | 'success' | 'error' | 'cancelled';
-
-export interface JobRow {
-  status: JobStatus;
-  response: string | null;
-  answer_model: string | null;
-  duration_seconds: number | null;
-  session_id: string | null;
-  error: string | null;
-  /** JSON [{"title","url"}] of a grounded job; null otherwise. */
-  sources: string | null;
-  /** The answer so far, while it is written; never stored. */
-  partial_response?: string;
-}
+export type { JobRow, JobStatus, UnfinishedJob } from '../stores/stores';
 
 /** What a finished job stores. */
 export interface JobSuccess {
@@ -26,17 +13,6 @@ export interface JobSuccess {
 
 /** A job is started at most this often: once, and once more after its process ended. */
 export const MAX_RUNS = 2;
-
-/** An unfinished job as stored, for a worker to take up again. */
-export interface UnfinishedJob {
-  userId: number;
-  requestId: string;
-  /** JSON of its input; null for a job stored before inputs were kept. */
-  input: string | null;
-  deadline: number | null;
-  limitMs: number | null;
-  attempts: number;
-}
 
 /** Job rows kept in memory for polls; a poll every half second would otherwise read the database each time. */
 const CACHED_ROWS = 10_000;
@@ -55,63 +31,38 @@ export function jobKey(userId: number, requestId: string): string {
  * object is never stale.
  */
 export class JobStates {
-  private readonly stmts;
   private readonly rows = new Map<string, JobRow>();
   private readonly progress = new Map<string, JobRow>();
-  private readonly inTransaction: (run: () => void) => void;
+  /** Moves on whenever cached rows are dropped: a read that began before may not fill the cache again. */
+  private epoch = 0;
 
-  constructor(db: Db) {
-    this.inTransaction = db.transaction((run: () => void) => run());
-    this.stmts = {
-      insert: db.prepare(
-        `INSERT INTO jobs (user_id, request_id, model, status, created_at, input, deadline, limit_ms)
-         VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)
-         ON CONFLICT (user_id, request_id) DO NOTHING`,
-      ),
-      get: db.prepare<[number, string], JobRow>(
-        `SELECT status, response, answer_model, duration_seconds, session_id, error, sources FROM jobs
-         WHERE user_id = ? AND request_id = ?`,
-      ),
-      // A job taken up again after its process ended is still "processing" when it starts.
-      start: db.prepare(
-        `UPDATE jobs SET status = 'processing', started_at = ?, attempts = attempts + 1
-         WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing') AND attempts < ${MAX_RUNS}`,
-      ),
-      succeed: db.prepare(
-        `UPDATE jobs SET status = 'success', response = ?, answer_model = ?, duration_seconds = ?, session_id = ?,
-         sources = ?, finished_at = ?, input = NULL WHERE user_id = ? AND request_id = ? AND status = 'processing'`,
-      ),
-      fail: db.prepare(
-        `UPDATE jobs SET status = 'error', error = ?, finished_at = ?, input = NULL
-         WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
-      ),
-      cancel: db.prepare(
-        `UPDATE jobs SET status = 'cancelled', finished_at = ?, input = NULL
-         WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
-      ),
-      unfinished: db.prepare<[], UnfinishedJob>(
-        `SELECT user_id AS userId, request_id AS requestId, input, deadline, limit_ms AS limitMs, attempts
-         FROM jobs WHERE status IN ('queued', 'processing') ORDER BY created_at`,
-      ),
-      prune: db.prepare('DELETE FROM jobs WHERE finished_at IS NOT NULL AND finished_at < ?'),
-    };
-  }
+  constructor(private readonly store: JobStore) {}
 
   /** False when the account already has a job of this id. */
-  create(userId: number, requestId: string, model: string, input: string, limitMs: number): boolean {
-    const now = Date.now();
-    const created =
-      this.stmts.insert.run(userId, requestId, model, now, input, now + limitMs, limitMs).changes === 1;
-    if (created) this.rows.delete(jobKey(userId, requestId));
+  async create(
+    userId: number,
+    requestId: string,
+    model: string,
+    input: string,
+    limitMs: number,
+  ): Promise<boolean> {
+    const created = await this.store.insert(userId, requestId, model, input, limitMs, Date.now());
+    if (created) this.forget(userId, requestId);
     return created;
   }
 
-  get(userId: number, requestId: string): JobRow | undefined {
+  /** A row held in memory answers without a promise: every poll asks. */
+  get(userId: number, requestId: string): JobRow | undefined | Promise<JobRow | undefined> {
     const key = jobKey(userId, requestId);
     const shown = this.progress.get(key) ?? this.rows.get(key);
     if (shown !== undefined) return shown;
-    const row = this.stmts.get.get(userId, requestId);
-    if (row !== undefined) {
+    return this.read(key, userId, requestId);
+  }
+
+  private async read(key: string, userId: number, requestId: string): Promise<JobRow | undefined> {
+    const epoch = this.epoch;
+    const row = await this.store.get(userId, requestId);
+    if (row !== undefined && epoch === this.epoch) {
       if (this.rows.size >= CACHED_ROWS) this.rows.delete(this.rows.keys().next().value!);
       this.rows.set(key, row);
     }
@@ -122,9 +73,10 @@ export class JobStates {
    * To processing, for a worker that starts it; false when it has ended meanwhile
    * (cancelled) or was started as often as it may be.
    */
-  start(userId: number, requestId: string): boolean {
-    this.rows.delete(jobKey(userId, requestId));
-    return this.stmts.start.run(Date.now(), userId, requestId).changes === 1;
+  async start(userId: number, requestId: string): Promise<boolean> {
+    const started = await this.store.start(userId, requestId, MAX_RUNS, Date.now());
+    this.forget(userId, requestId);
+    return started;
   }
 
   /** What a poll of the running job sees from now on. */
@@ -148,60 +100,62 @@ export class JobStates {
   }
 
   /**
-   * Processing to success; `alsoThen` runs in the same transaction only when the job was
-   * still processing (its conversation turn is kept with it or not at all).
+   * Processing to success; `conversation` is stored in the same transaction, only when the
+   * job was still processing (its conversation turn is kept with it or not at all).
    */
-  succeed(userId: number, requestId: string, result: JobSuccess, alsoThen?: () => void): boolean {
+  async succeed(
+    userId: number,
+    requestId: string,
+    result: JobSuccess,
+    conversation?: { row: ConversationRow; keep: number },
+  ): Promise<boolean> {
+    const { response, model, seconds, sessionId, sources } = result;
+    const changed = await this.store.succeed(
+      userId,
+      requestId,
+      { response, answerModel: model, durationSeconds: seconds, sessionId, sources },
+      Date.now(),
+      conversation,
+    );
     this.forget(userId, requestId);
-    let changed = false;
-    this.inTransaction(() => {
-      changed =
-        this.stmts.succeed.run(
-          result.response,
-          result.model,
-          result.seconds,
-          result.sessionId,
-          result.sources,
-          Date.now(),
-          userId,
-          requestId,
-        ).changes === 1;
-      if (changed) alsoThen?.();
-    });
     return changed;
   }
 
   /** Queued or processing to error; false when it had already ended. */
-  fail(userId: number, requestId: string, message: string): boolean {
+  async fail(userId: number, requestId: string, message: string): Promise<boolean> {
+    const failed = await this.store.fail(userId, requestId, message, Date.now());
     this.forget(userId, requestId);
-    return this.stmts.fail.run(message, Date.now(), userId, requestId).changes === 1;
+    return failed;
   }
 
   /** Queued or processing to cancelled; false when it had already ended (or is unknown). */
-  cancel(userId: number, requestId: string): boolean {
+  async cancel(userId: number, requestId: string): Promise<boolean> {
+    const cancelled = await this.store.cancel(userId, requestId, Date.now());
     this.forget(userId, requestId);
-    return this.stmts.cancel.run(Date.now(), userId, requestId).changes === 1;
+    return cancelled;
   }
 
   /** The jobs not ended yet, oldest first (at a start: those whose process ended before them). */
-  unfinished(): UnfinishedJob[] {
-    return this.stmts.unfinished.all();
+  unfinished(): Promise<UnfinishedJob[]> {
+    return this.store.unfinished();
   }
 
   /** Forgets every row held in memory, as when another process may have changed the database. */
   forgetCachedRows(): void {
+    this.epoch++;
     this.rows.clear();
   }
 
   /** A change of state: the next poll reads the row, not what was shown before. */
   private forget(userId: number, requestId: string): void {
     const key = jobKey(userId, requestId);
+    this.epoch++;
     this.rows.delete(key);
     this.progress.delete(key);
   }
 
-  prune(now = Date.now()): void {
-    this.stmts.prune.run(now - KEEP_FINISHED_MS);
-    this.rows.clear();
+  async prune(now = Date.now()): Promise<void> {
+    await this.store.deleteEndedBefore(now - KEEP_FINISHED_MS);
+    this.forgetCachedRows();
   }
 }

@@ -130,26 +130,25 @@ export class AnswerJob {
       if (response.length > limit) throw tooLong();
       const seconds = Math.round(performance.now() - started) / 1000;
       const sessionId = conversation?.id ?? Conversations.newId(this.provider.conversationPrefix ?? 'chat');
-      this.states.succeed(
+      await this.states.succeed(
         userId,
         input.requestId,
         { response, model: answer.model, seconds, sessionId, sources: grounded ? progress.sources : null },
-        () =>
-          this.turns.keep(
-            userId,
-            startedAt,
-            sessionId,
-            conversation?.turns ?? [],
-            { question: input.prompt, answer: answer.response },
-            known,
-          ),
+        this.turns.toKeep(
+          userId,
+          startedAt,
+          sessionId,
+          conversation?.turns ?? [],
+          { question: input.prompt, answer: answer.response },
+          known,
+        ),
       );
     } catch (error) {
       if (controller.signal.aborted) return;
       let message = 'The answer provider failed';
       if (error instanceof AnswerError) message = this.options.redact?.(error.message) ?? error.message;
       else this.options.log.error({ err: error }, 'answer provider failed');
-      this.states.fail(userId, input.requestId, message);
+      await this.states.fail(userId, input.requestId, message);
     } finally {
       release?.();
       controller.signal.removeEventListener('abort', onJobAbort);

@@ -66,7 +66,7 @@ export function aiRoutes(
       if (!isModelName(model)) {
         return fail(reply, 400, `Unknown model "${model}"; use one of ${MODEL_NAMES.join(', ')}`);
       }
-      const outcome = jobs.submit(request.user.id, {
+      const outcome = await jobs.submit(request.user.id, {
         requestId,
         prompt,
         model,
@@ -99,7 +99,7 @@ export function aiRoutes(
     '/ai/cancel/:id',
     { schema: { params: RequestIdParamsSchema } },
     async (request, reply) => {
-      const outcome = jobs.cancel(request.user.id, request.params.id);
+      const outcome = await jobs.cancel(request.user.id, request.params.id);
       if (outcome === 'missing') return fail(reply, 404, 'No such job');
       if (outcome === 'ended') return fail(reply, 409, 'The job has already ended');
       return { status: 'ok' };

@@ -153,13 +153,37 @@ export interface JobSuccess {
   sources: string | null;
 }
 
-/** Every change of state is conditional: a job that already ended is never overwritten. */
+/** An unfinished job as stored, for a worker to take up again. */
+export interface UnfinishedJob {
+  userId: number;
+  requestId: string;
+  /** JSON of its input; null for a job stored before inputs were kept. */
+  input: string | null;
+  deadline: number | null;
+  limitMs: number | null;
+  attempts: number;
+}
+
+/**
+ * Every change of state is conditional: a job that already ended is never overwritten.
+ * A job's input is kept until it ends, so that another worker can run it again.
+ */
 export interface JobStore {
-  /** False when the account already has a job of this id. */
-  insert(userId: number, requestId: string, model: string, now: number): Promise<boolean>;
+  /** False when the account already has a job of this id. Its time is up `limitMs` from `now`. */
+  insert(
+    userId: number,
+    requestId: string,
+    model: string,
+    input: string,
+    limitMs: number,
+    now: number,
+  ): Promise<boolean>;
   get(userId: number, requestId: string): Promise<JobRow | undefined>;
-  /** Queued to processing; false when it was no longer queued. */
-  start(userId: number, requestId: string, now: number): Promise<boolean>;
+  /**
+   * To processing (a job taken up again is processing already), counting the start;
+   * false when it has ended or was started `maxRuns` times.
+   */
+  start(userId: number, requestId: string, maxRuns: number, now: number): Promise<boolean>;
   /**
    * Processing to success; with `conversation`, stores it in the same transaction, only
    * when the job did succeed now. False when the job was no longer processing.
@@ -175,8 +199,8 @@ export interface JobStore {
   fail(userId: number, requestId: string, error: string, now: number): Promise<boolean>;
   /** Queued or processing to cancelled. */
   cancel(userId: number, requestId: string, now: number): Promise<boolean>;
-  /** Every job not ended yet ends as an error (their worker is gone); how many. */
-  failUnfinished(error: string, now: number): Promise<number>;
+  /** The jobs not ended yet, oldest first. */
+  unfinished(): Promise<UnfinishedJob[]>;
   /** Deletes jobs that ended before `before`. */
   deleteEndedBefore(before: number): Promise<void>;
 }

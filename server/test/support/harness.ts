@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ScryptCost } from '../../src/accounts/passwords';
 import { buildServer, type ServerOptions } from '../../src/buildServer';
+import type { Db } from '../../src/db/database';
 import { OfflineAnswerProvider } from '../../src/providers/OfflineAnswerProvider';
+import type { SqliteStores } from '../../src/stores/sqlite';
 
 /** Cheap enough for tests; production hashes use N = 2^17. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -110,11 +112,21 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+/** The SQLite connection under a server's stores, for tests that look beneath them. */
+export function sqliteDb(app: FastifyInstance): Db {
+  const { stores } = app;
+  if (stores.kind !== 'sqlite') throw new Error('not on SQLite');
+  return (stores as SqliteStores).db;
+}
+
 /** Row counts of every table that a request could write to. */
 export function rowCounts(app: FastifyInstance): Record<string, number> {
   const tables = ['users', 'sessions', 'service_keys', 'history', 'custom_tags', 'active_tags', 'jobs'];
   return Object.fromEntries(
-    tables.map((t) => [t, (app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+    tables.map((t) => [
+      t,
+      (sqliteDb(app).prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    ]),
   );
 }
 
@@ -126,7 +138,7 @@ export function rowCounts(app: FastifyInstance): Record<string, number> {
 export function storedRows(app: FastifyInstance): Record<string, unknown[]> {
   const tables = ['users', 'service_keys', 'history', 'custom_tags', 'active_tags'];
   return Object.fromEntries(
-    tables.map((t) => [t, app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+    tables.map((t) => [t, sqliteDb(app).prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
   );
 }
 

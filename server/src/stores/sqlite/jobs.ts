@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import type { ConversationRow, JobRow, JobStore, JobSuccess } from '../stores';
+import type { ConversationRow, JobRow, JobStore, JobSuccess, UnfinishedJob } from '../stores';
 import type { SqliteConversationStore } from './conversations';
 
 export class SqliteJobStore implements JobStore {
@@ -13,7 +13,8 @@ export class SqliteJobStore implements JobStore {
     this.inTransaction = db.transaction((run: () => unknown) => run()) as <T>(run: () => T) => T;
     this.stmts = {
       insert: db.prepare(
-        `INSERT INTO jobs (user_id, request_id, model, status, created_at) VALUES (?, ?, ?, 'queued', ?)
+        `INSERT INTO jobs (user_id, request_id, model, status, created_at, input, deadline, limit_ms)
+         VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)
          ON CONFLICT (user_id, request_id) DO NOTHING`,
       ),
       get: db.prepare<[number, string], JobRow>(
@@ -21,37 +22,46 @@ export class SqliteJobStore implements JobStore {
          WHERE user_id = ? AND request_id = ?`,
       ),
       start: db.prepare(
-        `UPDATE jobs SET status = 'processing', started_at = ? WHERE user_id = ? AND request_id = ? AND status = 'queued'`,
+        `UPDATE jobs SET status = 'processing', started_at = ?, attempts = attempts + 1
+         WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing') AND attempts < ?`,
       ),
       succeed: db.prepare(
         `UPDATE jobs SET status = 'success', response = ?, answer_model = ?, duration_seconds = ?, session_id = ?,
-         sources = ?, finished_at = ? WHERE user_id = ? AND request_id = ? AND status = 'processing'`,
+         sources = ?, finished_at = ?, input = NULL WHERE user_id = ? AND request_id = ? AND status = 'processing'`,
       ),
       fail: db.prepare(
-        `UPDATE jobs SET status = 'error', error = ?, finished_at = ?
+        `UPDATE jobs SET status = 'error', error = ?, finished_at = ?, input = NULL
          WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
       ),
       cancel: db.prepare(
-        `UPDATE jobs SET status = 'cancelled', finished_at = ?
+        `UPDATE jobs SET status = 'cancelled', finished_at = ?, input = NULL
          WHERE user_id = ? AND request_id = ? AND status IN ('queued', 'processing')`,
       ),
-      orphans: db.prepare(
-        `UPDATE jobs SET status = 'error', error = ?, finished_at = ? WHERE status IN ('queued', 'processing')`,
+      unfinished: db.prepare<[], UnfinishedJob>(
+        `SELECT user_id AS userId, request_id AS requestId, input, deadline, limit_ms AS limitMs, attempts
+         FROM jobs WHERE status IN ('queued', 'processing') ORDER BY created_at`,
       ),
       prune: db.prepare('DELETE FROM jobs WHERE finished_at IS NOT NULL AND finished_at < ?'),
     };
   }
 
-  async insert(userId: number, requestId: string, model: string, now: number): Promise<boolean> {
-    return this.stmts.insert.run(userId, requestId, model, now).changes === 1;
+  async insert(
+    userId: number,
+    requestId: string,
+    model: string,
+    input: string,
+    limitMs: number,
+    now: number,
+  ): Promise<boolean> {
+    return this.stmts.insert.run(userId, requestId, model, now, input, now + limitMs, limitMs).changes === 1;
   }
 
   async get(userId: number, requestId: string): Promise<JobRow | undefined> {
     return this.stmts.get.get(userId, requestId);
   }
 
-  async start(userId: number, requestId: string, now: number): Promise<boolean> {
-    return this.stmts.start.run(now, userId, requestId).changes === 1;
+  async start(userId: number, requestId: string, maxRuns: number, now: number): Promise<boolean> {
+    return this.stmts.start.run(now, userId, requestId, maxRuns).changes === 1;
   }
 
   async succeed(
@@ -87,8 +97,8 @@ export class SqliteJobStore implements JobStore {
     return this.stmts.cancel.run(now, userId, requestId).changes === 1;
   }
 
-  async failUnfinished(error: string, now: number): Promise<number> {
-    return this.stmts.orphans.run(error, now).changes;
+  async unfinished(): Promise<UnfinishedJob[]> {
+    return this.stmts.unfinished.all();
   }
 
   async deleteEndedBefore(before: number): Promise<void> {
