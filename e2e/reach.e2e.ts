@@ -51,6 +51,9 @@ test('the preview line names the route, the tags that apply and the words that a
   const field = searchField(page);
   await field.click();
   await field.pressSequentially('rust #tabel @web #fast @Webb');
+  // The word at the caret is still being typed.
+  await expect(preview(page)).toHaveText('haiku  @web #concise #fast  ·  #tabel is not a tag');
+  await field.press('Space');
   await expect(preview(page)).toHaveText(
     'haiku  @web #concise #fast  ·  #tabel is not a tag  ·  @Webb is not a tag',
   );

@@ -89,6 +89,14 @@ export const HistoryQuerySchema = Type.Object({
 });
 export type HistoryQuery = Static<typeof HistoryQuerySchema>;
 
+/**
+ * A public site's host name: lower-case labels of letters, digits and inner hyphens, at
+ * least two, the last not all digits (an address is no site).
+ */
+export const SITE_NAME_PATTERN =
+  '^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+(?![0-9]+$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$';
+export const MAX_SITES = 10;
+
 /** The server form of a tag; the client reads every listed tag strictly, so so does the server. */
 export const TagBodySchema = Type.Object({
   id: text(LIMITS.tagId, 1),
@@ -98,6 +106,13 @@ export const TagBodySchema = Type.Object({
   color_value: Type.Integer({ minimum: 0, maximum: 0xffffffff }),
   icon_name: Type.Optional(Type.Union([text(LIMITS.iconName), Type.Null()])),
   options: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
+  /** The only sites a grounded search with the tag searches. */
+  sites: Type.Optional(
+    Type.Union([
+      Type.Array(Type.String({ pattern: SITE_NAME_PATTERN }), { maxItems: MAX_SITES, uniqueItems: true }),
+      Type.Null(),
+    ]),
+  ),
 });
 export type TagBody = Static<typeof TagBodySchema>;
 

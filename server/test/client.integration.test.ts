@@ -83,6 +83,19 @@ describe('the client services against the reference server', () => {
     expect(result.response).toContain('- Be extremely concise.');
   });
 
+  it('answers a grounded search limited to sites, whether or not the server reads them', async () => {
+    const search = new SearchService({ auth, uuid: sequenceUuids(), clock: systemClock });
+    const result = await search.search({
+      isCancelled: () => false,
+      query: 'what is rust',
+      systemPrompt: PROMPT,
+      webSearch: true,
+      sites: ['rust-lang.org', 'docs.rs'],
+    });
+    expect(result.response).toContain('rust');
+    expect(result.sessionId).toMatch(/^offline-/);
+  });
+
   it('cancels a running job: the server stops the provider and reports "cancelled"', async () => {
     const id = '0a1b2c3d-0000-4000-8000-00000000c0c0';
     const search = new SearchService({ auth, uuid: sequenceUuids(id), clock: systemClock });

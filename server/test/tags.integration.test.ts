@@ -9,7 +9,7 @@ import { ApiClient } from '../../src/services/ApiClient';
 import { AuthService } from '../../src/services/AuthService';
 import { KagiService } from '../../src/services/KagiService';
 import { TagService } from '../../src/services/TagService';
-import { startServer, type TestServer } from './support/harness';
+import { bearer, send, signIn, startServer, type TestServer } from './support/harness';
 
 function customTag(id: string, label: string, fields: Partial<SearchTag> = {}): SearchTag {
   return new SearchTag({
@@ -99,6 +99,78 @@ describe('tags and web search against the reference server', () => {
     await theirs.load();
     expect(theirs.customTags.some((t) => t.id === 'custom_private_1')).toBe(false);
     expect([...theirs.activeTagIds]).not.toContain('deep');
+  });
+
+  it('keeps the sites a tag names and lists a tag without any exactly as before', async () => {
+    const writer = new TagService();
+    const docs = customTag('custom_docs_1', 'rustdocs', {
+      prefix: '@',
+      sites: ['docs.rs', 'doc.rust-lang.org'],
+    });
+    const plain = customTag('custom_plain_1', 'plain');
+    await writer.addCustomTag(docs);
+    await writer.addCustomTag(plain);
+
+    const reader = new TagService();
+    await reader.load();
+    const read = reader.customTags.filter((t) => t.id === docs.id || t.id === plain.id);
+    expect(read.map((t) => t.sites)).toEqual([['docs.rs', 'doc.rust-lang.org'], []]);
+    expect(reader.searchSites([docs.id])).toEqual(['docs.rs', 'doc.rust-lang.org']);
+
+    // The listed form of a tag without sites holds the members it always held, and no more.
+    const token = await signIn(server, 'lister');
+    await send(server, 'POST', '/tags', { headers: bearer(token), payload: plain.toServerJson() });
+    const listed = (await send(server, 'GET', '/tags', { headers: bearer(token) })).json() as {
+      data: Record<string, unknown>[];
+    };
+    expect(Object.keys(listed.data[0]!)).toEqual([
+      'id',
+      'label',
+      'prefix',
+      'prompt_modifier',
+      'color_value',
+      'icon_name',
+      'options',
+    ]);
+  });
+
+  it.each([
+    ['eleven sites', Array.from({ length: 11 }, (_, i) => `site${i}.example`)],
+    ['a name in capitals', ['Docs.rs']],
+    ['an address', ['10.0.0.1']],
+    ['a single label', ['localhost']],
+    ['a path', ['example.com/blog']],
+    ['a port', ['example.com:8080']],
+    ['a scheme', ['https://example.com']],
+    ['a site twice', ['docs.rs', 'docs.rs']],
+    ['a name that is no text', [7]],
+    ['a list that is no list', 'docs.rs'],
+  ])('refuses a tag whose sites hold %s', async (_name, sites) => {
+    const token = await signIn(server, 'strict');
+    const tag = { ...customTag('custom_bad_1', 'bad').toServerJson(), sites };
+    const res = await send(server, 'POST', '/tags', { headers: bearer(token), payload: tag });
+    expect(res.statusCode).toBe(400);
+    const listed = (await send(server, 'GET', '/tags', { headers: bearer(token) })).json() as {
+      data: unknown[];
+    };
+    expect(listed.data).toEqual([]);
+  });
+
+  it('stores a tag whose sites are null or empty as one without', async () => {
+    const token = await signIn(server, 'empty');
+    for (const [id, sites] of [
+      ['custom_a_1', null],
+      ['custom_b_1', []],
+    ] as const) {
+      const tag = { ...customTag(id, 'x').toServerJson(), sites };
+      expect((await send(server, 'POST', '/tags', { headers: bearer(token), payload: tag })).statusCode).toBe(
+        200,
+      );
+    }
+    const listed = (await send(server, 'GET', '/tags', { headers: bearer(token) })).json() as {
+      data: Record<string, unknown>[];
+    };
+    expect(listed.data.map((tag) => 'sites' in tag)).toEqual([false, false]);
   });
 
   it('returns linked hits from the offline corpus as a numbered Markdown list', async () => {

@@ -139,6 +139,22 @@ describe('JSON forms', () => {
     expect(SearchTag.fromServerJson(JSON.parse(JSON.stringify(json)))).toEqual(tag);
   });
 
+  it('writes "sites" last and only when the tag names some; reads it leniently', () => {
+    const tag = SearchTag.fromServerJson(serverTag({ sites: ['docs.rs', 'crates.io'] }));
+    expect(tag.sites).toEqual(['docs.rs', 'crates.io']);
+    expect(Object.keys(tag.toServerJson()).slice(-2)).toEqual(['options', 'sites']);
+    expect(tag.toServerJson().sites).toEqual(['docs.rs', 'crates.io']);
+    expect(tag.toJson().sites).toEqual(['docs.rs', 'crates.io']);
+    expect(SearchTag.fromServerJson(tag.toServerJson())).toEqual(tag);
+    // A malformed member costs the sites, never the tag.
+    for (const sites of [null, 'docs.rs', [3], { a: 1 }]) {
+      const read = SearchTag.fromServerJson(serverTag({ sites }));
+      expect(read.sites).toEqual([]);
+      expect(read.toServerJson()).toEqual(serverTag());
+    }
+    expect(Reflect.set(tag.sites, 0, 'evil.example')).toBe(false);
+  });
+
   it('toJson of the built-in kagi tag is the camelCase form without isBuiltIn', () => {
     const kagi = createBuiltInTags().find((tag) => tag.id === 'kagi')!;
     const json = kagi.toJson();

@@ -1,5 +1,6 @@
 import { expectObject, isJsonObject, optionalText, requiredText, type JsonObject } from '../lib/json';
 import type { materialIconGlyphs } from './materialIconGlyphs';
+import { readSites } from './siteNames';
 
 /**
  * A Material icon the app draws, as @expo/vector-icons spells it ("menu-book", not
@@ -22,6 +23,8 @@ export interface SearchTagFields {
   iconName: string;
   isBuiltIn: boolean;
   options: Readonly<Record<string, unknown>>;
+  /** Host names a grounded search with this tag is limited to; none when absent. */
+  sites?: readonly string[];
 }
 
 /** The icon name used for every `iconName` the table does not know, "tag" included. */
@@ -80,6 +83,8 @@ export class SearchTag {
   readonly iconName: string;
   readonly isBuiltIn: boolean;
   readonly options: TagOptions;
+  /** Host names ("docs.rs") a grounded search with this tag searches only; usually none. */
+  readonly sites: readonly string[];
 
   constructor(fields: SearchTagFields) {
     this.id = fields.id;
@@ -91,6 +96,7 @@ export class SearchTag {
     this.isBuiltIn = fields.isBuiltIn;
     // A private copy, so the caller's object can change without changing the record.
     this.options = Object.freeze({ ...fields.options });
+    this.sites = Object.freeze([...(fields.sites ?? [])]);
     Object.freeze(this);
   }
 
@@ -113,10 +119,11 @@ export class SearchTag {
       colorValue: this.colorValue,
       iconName: this.iconName,
       options: { ...this.options },
+      ...this.sitesMember(),
     };
   }
 
-  /** The form the backend stores and lists. */
+  /** The form the backend stores and lists; "sites" only when there are some, so a tag without is sent as before. */
   toServerJson(): JsonObject {
     return {
       id: this.id,
@@ -126,12 +133,18 @@ export class SearchTag {
       color_value: this.colorValue,
       icon_name: this.iconName,
       options: { ...this.options },
+      ...this.sitesMember(),
     };
+  }
+
+  private sitesMember(): JsonObject {
+    return this.sites.length > 0 ? { sites: [...this.sites] } : {};
   }
 
   /**
    * Reads one element of the server's tag list. Strict: every problem raises a TypeError
-   * before a record exists, so a caller never sees a half-read tag.
+   * before a record exists, so a caller never sees a half-read tag. The added "sites" is
+   * read leniently instead: what is no list of site names is no sites.
    */
   static fromServerJson(value: unknown): SearchTag {
     const json = expectObject(value, 'Tag');
@@ -159,6 +172,7 @@ export class SearchTag {
       iconName,
       isBuiltIn: false,
       options,
+      sites: readSites(json.sites),
     });
   }
 }

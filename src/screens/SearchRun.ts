@@ -59,6 +59,7 @@ export class SearchRun {
           query,
           systemPrompt: tagService.buildSystemPrompt(tags),
           webSearch: tagService.wantsWebSearch(tags),
+          sites: tagService.searchSites(tags),
           sessionId: followed?.sessionId,
           onProgress: (progress) => this.events.onProgress?.(progress),
         });

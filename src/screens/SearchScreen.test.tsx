@@ -471,6 +471,22 @@ describe('preview line', () => {
     fireEvent.changeText(field(), '');
     expect(preview()).toBeNull();
   });
+
+  it('offers the nearest tag for a mistyped one once typed, and one tap fixes the word in place', async () => {
+    await renderScreen();
+    fireEvent.changeText(field(), 'rust #tabel');
+    expect(lineText()).toBe('haiku');
+    expect(screen.queryByRole('button', { name: 'did you mean #table?' })).toBeNull();
+
+    fireEvent.changeText(field(), 'rust #tabel now');
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 3, end: 3 } } });
+    expect(lineText()).toBe('haiku  ·  #tabel is not a tag');
+    fireEvent.press(screen.getByRole('button', { name: 'did you mean #table?' }));
+    expect(field().props.value).toBe('rust #table now');
+    expect(field().props.selection).toEqual({ start: 3, end: 3 });
+    expect(lineText()).toBe('haiku  #table');
+    expect(screen.queryByTestId('tag-fix')).toBeNull();
+  });
 });
 
 describe('the answer as it is written, its sources and follow-ups', () => {

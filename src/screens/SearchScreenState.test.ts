@@ -785,18 +785,87 @@ describe('preview', () => {
       route: 'haiku',
       tags: ['#concise', '#fast'],
       notTags: ['#tabel is not a tag'],
+      fixes: [{ word: '#tabel', tag: '#table', label: 'did you mean #table?' }],
+      sites: [],
     });
     controller._controller.text = 'weather';
-    expect(controller.preview).toEqual({ route: 'haiku', tags: ['#concise'], notTags: [] });
+    expect(controller.preview).toEqual({
+      route: 'haiku',
+      tags: ['#concise'],
+      notTags: [],
+      fixes: [],
+      sites: [],
+    });
     controller._toggleTag('kagi');
     expect(controller.preview).toEqual({
       route: 'Kagi web search',
       tags: ['@kagi', '#concise'],
       notTags: [],
+      fixes: [],
+      sites: [],
     });
     controller._toggleTag('deep');
     controller._toggleTag('kagi');
     expect(controller.preview!.route).toBe('opus');
+  });
+});
+
+describe('a mistyped tag', () => {
+  it('is flagged once its word is typed, and one tap fixes it with the caret kept', async () => {
+    const { controller, field } = await setup();
+    controller._controller.text = 'rust #tabel';
+    // The caret at the word's end: still being typed.
+    expect(controller.preview!.notTags).toEqual([]);
+    controller._controller.text = 'rust #tabel ';
+    expect(controller.preview!.notTags).toEqual(['#tabel is not a tag']);
+    controller._controller.setText('rust #tabel now');
+    controller._controller.select({ start: 2, end: 2 });
+    const [fix] = controller.preview!.fixes;
+
+    controller._fixTag(fix!);
+    expect(controller._controller.text).toBe('rust #table now');
+    expect(controller._controller.selection).toEqual({ start: 2, end: 2 });
+    expect(field.calls.slice(-2)).toEqual(['focus', 'select 2-2']);
+    expect(controller.preview).toMatchObject({ tags: ['#table'], notTags: [], fixes: [] });
+  });
+
+  it('is flagged at the caret too once that text was searched', async () => {
+    server.on('POST', '/ai/search', { status: 202, json: {} }).on('GET', `/ai/status/${ID1}`, aiSuccess());
+    const { controller } = await setup();
+    controller._controller.text = 'rust #tabel';
+    await controller._doSearch();
+    expect(controller._result?.query).toBe('rust #tabel');
+    expect(controller.preview!.notTags).toEqual(['#tabel is not a tag']);
+  });
+});
+
+describe('sites of a tag', () => {
+  const docs = {
+    id: 'custom_rustdocs_1',
+    label: 'rustdocs',
+    prefix: '@',
+    prompt_modifier: 'Prefer reference pages.',
+    color_value: 0xff2196f3,
+    icon_name: 'tag',
+    options: {},
+    sites: ['docs.rs', 'doc.rust-lang.org'],
+  };
+
+  it('are named by the preview and sent with a grounded search, after the other options', async () => {
+    server.on('POST', '/ai/search', { status: 202, json: {} }).on('GET', `/ai/status/${ID1}`, aiSuccess());
+    const { controller } = await setup({ custom: [docs] });
+    controller._controller.text = 'traits @rustdocs';
+    expect(controller.preview!.sites).toEqual(['docs.rs', 'doc.rust-lang.org']);
+    await controller._doSearch();
+    const body = JSON.parse(server.requestsTo('POST', '/ai/search')[0]!.body) as { options: object };
+    expect(Object.keys(body.options)).toEqual([
+      'model',
+      'system_prompt',
+      'max_timeout',
+      'web_search',
+      'sites',
+    ]);
+    expect(body.options).toMatchObject({ web_search: true, sites: ['docs.rs', 'doc.rust-lang.org'] });
   });
 });
 

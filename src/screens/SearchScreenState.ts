@@ -17,7 +17,7 @@ import { TagService } from '../services/TagService';
 import { UserFacingError } from '../services/UserFacingError';
 import type { UpdateService } from '../services/UpdateService';
 import { RecentFilter } from './RecentFilter';
-import { previewParts, type PreviewParts } from './searchPreview';
+import { applyTagFix, previewParts, type PreviewParts, type TagFix } from './searchPreview';
 import { SearchRun, type SearchRequest, type SearchRunContext } from './SearchRun';
 
 /** What the search screen is showing. */
@@ -506,11 +506,29 @@ export class SearchScreenState extends ScreenController {
     return this.recentFilter.rows(this._history);
   }
 
-  /** The quiet line under the field: where the text would go and which tags apply; none while it is blank. */
+  /**
+   * The quiet line under the field: where the text would go, which tags and sites apply and
+   * which words are no tag (with the nearest tag); none while it is blank.
+   */
   get preview(): PreviewParts | undefined {
     const text = this._controller.text;
     if (text.trim() === '') return undefined;
-    return previewParts(this._tagService.previewSearch(text));
+    // A text searched as it stands is not being typed: its last word is flagged too.
+    const searched = this._status === SearchStatus.processing || this._result?.query === text;
+    return previewParts(this._tagService.previewSearch(text), {
+      text,
+      selection: searched ? undefined : this._controller.selection,
+      tags: this._tagService.allTags(),
+    });
+  }
+
+  /** "did you mean #table?": the word is replaced in the field, the caret kept, the focus back in the field. */
+  _fixTag(fix: TagFix): void {
+    const fixed = applyTagFix(this._controller.text, this._controller.selection, fix);
+    this._controller.setText(fixed.text);
+    this._controller.select(fixed.selection);
+    this._focusNode.requestFocus();
+    this._focusNode.select(fixed.selection.start, fixed.selection.end);
   }
 
   private readonly onTextChanged = (): void => {

@@ -169,6 +169,33 @@ describe('TagEditorScreen', () => {
     await waitForServer('POST', '/tags', 1);
   });
 
+  it('offers "Search only these sites" for a source tag, says why sites are refused, and saves them', async () => {
+    const engine = await loadedEngine(api.server);
+    await renderEditor(engine);
+    fireEvent.press(screen.getByRole('button', { name: 'New tag' }));
+    const sites = () => screen.queryByLabelText('Search only these sites');
+    expect(sites()).toBeTruthy();
+    expect(screen.getByTestId('sites-help')).toHaveTextContent(/^Optional: up to 10 sites/);
+    fireEvent.press(screen.getByRole('button', { name: '# Modifier' }));
+    expect(sites()).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '@ Source' }));
+
+    fireEvent.changeText(screen.getByLabelText('Tag name'), 'rustdocs');
+    fireEvent.changeText(screen.getByLabelText('Prompt instructions'), 'Prefer reference pages.');
+    fireEvent.changeText(sites()!, 'docs.rs localhost');
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+    const reason = '"localhost" is not a site name, such as example.com';
+    expect(screen.getByTestId('sites-help')).toHaveTextContent(reason);
+    expect(screen.getByText('Create Tag')).toBeTruthy();
+
+    fireEvent.changeText(sites()!, 'docs.rs, crates.io');
+    expect(screen.getByTestId('sites-help')).not.toHaveTextContent(reason);
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+    expect(screen.queryByText('Create Tag')).toBeNull();
+    expect(engine.customTags.map((tag) => tag.sites)).toEqual([['docs.rs', 'crates.io']]);
+    await waitForServer('POST', '/tags', 1);
+  });
+
   it('edits from a row tap with the stored values; a colour outside the swatches rings none', async () => {
     const engine = await loadedEngine(api.server, [academic]);
     await renderEditor(engine);

@@ -7,6 +7,7 @@ import {
   Button,
   Card,
   Dialog,
+  HelperText,
   IconButton,
   Menu,
   Portal,
@@ -264,6 +265,7 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
               numberOfLines={4}
               contentStyle={styles.promptContent}
             />
+            {dialog.selectedPrefix === '@' ? <SitesField state={state} dialog={dialog} /> : null}
             <Text style={styles.dialogText}>Color:</Text>
             <View style={styles.swatches}>
               {TAG_SWATCHES.map((value) => {
@@ -300,6 +302,30 @@ function TagDialog({ state, dialog }: { state: TagEditorScreenState; dialog: Tag
         </Dialog.Actions>
       </DialogRole>
     </Dialog>
+  );
+}
+
+/** The optional sites of a source tag, with what they mean or why they cannot be saved. */
+function SitesField({ state, dialog }: { state: TagEditorScreenState; dialog: TagDialogState }) {
+  const error = dialog.sitesError;
+  return (
+    <View>
+      <AppTextField
+        label="Search only these sites"
+        accessibilityLabel="Search only these sites"
+        placeholder="e.g. docs.rs, developer.mozilla.org"
+        value={dialog.sites}
+        onChangeText={(text) => state.setSites(text)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="url"
+        error={error !== undefined}
+      />
+      <HelperText type={error === undefined ? 'info' : 'error'} style={styles.sitesHelp} testID="sites-help">
+        {error ??
+          'Optional: up to 10 sites, separated by commas. A web search with this tag searches only them.'}
+      </HelperText>
+    </View>
   );
 }
 
@@ -360,5 +386,6 @@ const styles = StyleSheet.create({
   swatch: { width: 28, height: 28, borderRadius: 14 },
   swatchSelected: { borderWidth: 2, borderColor: AppColors.white },
   dialogText: { color: colors.onSurface },
+  sitesHelp: { paddingHorizontal: 4 },
   menuDelete: { color: AppColors.redAccent },
 });

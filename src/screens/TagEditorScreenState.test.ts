@@ -101,6 +101,7 @@ describe('TagEditorScreenState', () => {
       prompt: '',
       selectedPrefix: '@',
       selectedColorValue: NEW_TAG_COLOR,
+      sites: '',
     });
   });
 
@@ -164,6 +165,51 @@ describe('TagEditorScreenState', () => {
     expect(JSON.parse(post!.body)).toEqual(created.toServerJson());
   });
 
+  it('saves the sites of a source tag, keeps them when editing and drops them from a modifier', async () => {
+    const docs = serverTag({ label: 'rustdocs', sites: ['docs.rs'] });
+    const { state, engine, messenger } = await openEditor([docs]);
+    state._showTagDialog(docs);
+    expect(state.tagDialog!.sites).toBe('docs.rs');
+    state.setSites('docs.rs, https://Doc.Rust-Lang.org/ crates.io');
+    state.saveTag();
+    expect(engine.customTags[0]!.sites).toEqual(['docs.rs', 'doc.rust-lang.org', 'crates.io']);
+    const [post] = await received('POST', '/tags', 1);
+    expect(JSON.parse(post!.body).sites).toEqual(['docs.rs', 'doc.rust-lang.org', 'crates.io']);
+
+    // Switching to a modifier keeps the typed text while the dialog is open, but saves no sites.
+    state._showTagDialog(engine.customTags[0]!);
+    state.selectPrefix('#');
+    expect(state.tagDialog!.sites).toBe('docs.rs, doc.rust-lang.org, crates.io');
+    state.saveTag();
+    expect(engine.customTags[0]!.sites).toEqual([]);
+    const [, second] = await received('POST', '/tags', 2);
+    expect('sites' in JSON.parse(second!.body)).toBe(false);
+    expect(messenger.shown).toEqual([]);
+  });
+
+  it('keeps the dialog open with the reason when the sites cannot be saved, until they change', async () => {
+    const { state, engine, messenger } = await openEditor();
+    state._showCreateDialog();
+    fill(state, { name: 'docs', prompt: 'Prefer reference pages.' });
+    state.setSites('docs.rs, example.com/blog');
+    state.saveTag();
+    const reason = '"example.com/blog" is not a site name: give the host alone, such as example.com';
+    expect(state.tagDialog?.sitesError).toBe(reason);
+    expect(messenger.texts).toEqual([reason]);
+    expect(engine.customTags).toEqual([]);
+
+    state.setSites(Array.from({ length: 11 }, (_, i) => `s${i}.example`).join(', '));
+    expect(state.tagDialog?.sitesError).toBeUndefined();
+    state.saveTag();
+    expect(state.tagDialog?.sitesError).toBe('At most 10 sites (11 given)');
+
+    // The name and the prompt are checked first, as before.
+    state.setName('!!!');
+    state.saveTag();
+    expect(messenger.texts.at(-1)).toBe(NAME_REQUIRED);
+    expect(api.server.requests).toEqual([]);
+  });
+
   it('gives two tags of the same name their own ids, also within one millisecond', async () => {
     const { state, engine, clock } = await openEditor();
     for (const advance of [0, 0, 5]) {
@@ -199,6 +245,7 @@ describe('TagEditorScreenState', () => {
       prompt: 'About papers.',
       selectedPrefix: '#',
       selectedColorValue: 0xff123456,
+      sites: '',
     });
     fill(state, { name: 'Research', prompt: 'Cite sources.' });
     state.saveTag();

@@ -1,6 +1,7 @@
 import { ScreenController } from '../lib/ScreenController';
 import type { Messenger } from '../lib/messenger';
 import { SearchTag } from '../models/SearchTag';
+import { parseSites } from '../models/siteNames';
 import { systemClock } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import type { TagService } from '../services/TagService';
@@ -28,6 +29,10 @@ export interface TagDialogState {
   readonly prompt: string;
   readonly selectedPrefix: string;
   readonly selectedColorValue: number;
+  /** "Search only these sites" as typed; kept while the type changes, saved for a source tag only. */
+  readonly sites: string;
+  /** Why the sites could not be saved, shown under their field until they change. */
+  readonly sitesError?: string;
 }
 
 /** The name as a label: trimmed, lower case, only a-z and 0-9 kept. */
@@ -89,8 +94,16 @@ export class TagEditorScreenState extends ScreenController {
           prompt: tag.promptModifier,
           selectedPrefix: tag.prefix,
           selectedColorValue: tag.colorValue,
+          sites: tag.sites.join(', '),
         }
-      : { editing: undefined, name: '', prompt: '', selectedPrefix: '@', selectedColorValue: NEW_TAG_COLOR };
+      : {
+          editing: undefined,
+          name: '',
+          prompt: '',
+          selectedPrefix: '@',
+          selectedColorValue: NEW_TAG_COLOR,
+          sites: '',
+        };
     this.rebuild();
   }
 
@@ -104,6 +117,10 @@ export class TagEditorScreenState extends ScreenController {
 
   setPrompt(prompt: string): void {
     this.changeDialog({ prompt });
+  }
+
+  setSites(sites: string): void {
+    this.changeDialog({ sites, sitesError: undefined });
   }
 
   /** Tapping the chip already selected keeps it selected. */
@@ -136,6 +153,13 @@ export class TagEditorScreenState extends ScreenController {
       this.messenger.showSnackBar(PROMPT_REQUIRED);
       return;
     }
+    // Sites limit what a source tag searches; a modifier tag has none.
+    const sites = dialog.selectedPrefix === '@' ? parseSites(dialog.sites) : { sites: [] };
+    if ('error' in sites) {
+      this.changeDialog({ sitesError: sites.error });
+      this.messenger.showSnackBar(sites.error);
+      return;
+    }
     const tag = new SearchTag({
       id: dialog.editing?.id ?? this.newId(label),
       label,
@@ -146,6 +170,7 @@ export class TagEditorScreenState extends ScreenController {
       iconName: 'tag',
       isBuiltIn: false,
       options: {},
+      sites: sites.sites,
     });
     // The engine changes its list before its first wait, so the tile shows at once.
     const saving = dialog.editing ? this.tagService.updateCustomTag(tag) : this.tagService.addCustomTag(tag);

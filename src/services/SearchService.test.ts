@@ -318,12 +318,24 @@ describe('extras: grounding, follow-ups and the answer so far', () => {
     json: { status: 'processing', ...extra },
   });
 
-  it.each<[string, { webSearch?: boolean; sessionId?: string }, string]>([
+  it.each<[string, { webSearch?: boolean; sessionId?: string; sites?: string[] }, string]>([
     ['neither', {}, ''],
     ['web search false', { webSearch: false }, ''],
     ['web search', { webSearch: true }, ',"web_search":true'],
     ['a follow-up', { sessionId: 'conv-1' }, ',"session_id":"conv-1"'],
     ['both', { webSearch: true, sessionId: 'conv-1' }, ',"web_search":true,"session_id":"conv-1"'],
+    [
+      'sites of a grounded follow-up',
+      { webSearch: true, sessionId: 'conv-1', sites: ['docs.rs', 'crates.io'] },
+      ',"web_search":true,"session_id":"conv-1","sites":["docs.rs","crates.io"]',
+    ],
+    [
+      'sites of a grounded search',
+      { webSearch: true, sites: ['docs.rs'] },
+      ',"web_search":true,"sites":["docs.rs"]',
+    ],
+    ['no sites', { webSearch: true, sites: [] }, ',"web_search":true'],
+    ['sites without web search', { sites: ['docs.rs'] }, ''],
   ])('sends %s after the three known options', async (_name, extras, tail) => {
     suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, { json: { status: 'success' } });
     const { service } = await setup();

@@ -43,6 +43,8 @@ export interface SearchJob {
   readonly webSearch?: boolean;
   /** The conversation an earlier answer started; the question is then its follow-up. */
   readonly sessionId?: string;
+  /** The only sites the grounded search searches; present only with `webSearch` and when non-empty. */
+  readonly sites?: readonly string[];
 }
 
 /** What the caller hears of a job while it is submitted and followed. */
@@ -68,6 +70,8 @@ export interface SearchParams extends JobHooks {
   webSearch?: boolean;
   /** The conversation an earlier answer started; the question is then its follow-up. */
   sessionId?: string;
+  /** The only sites a grounded search searches (lower-case host names, at most ten); sent only with `webSearch`. */
+  sites?: readonly string[];
 }
 
 /** One cited page of a grounded answer. */
@@ -126,6 +130,7 @@ export class SearchService {
     systemPrompt,
     webSearch,
     sessionId,
+    sites,
   }: Omit<SearchParams, keyof JobHooks>): SearchJob {
     return {
       requestId: this.uuid(),
@@ -134,6 +139,7 @@ export class SearchService {
       systemPrompt,
       ...(webSearch === true ? { webSearch: true } : {}),
       ...(sessionId !== undefined ? { sessionId } : {}),
+      ...(webSearch === true && sites !== undefined && sites.length > 0 ? { sites: [...sites] } : {}),
     };
   }
 
@@ -360,6 +366,7 @@ function submissionBody(job: SearchJob): string {
       // Extra members after the three every server knows; absent unless asked for.
       ...(job.webSearch === true ? { web_search: true } : {}),
       ...(job.sessionId !== undefined ? { session_id: job.sessionId } : {}),
+      ...(job.sites !== undefined && job.sites.length > 0 ? { sites: job.sites } : {}),
     },
   });
 }

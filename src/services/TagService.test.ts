@@ -505,7 +505,7 @@ describe('previewSearch', () => {
     { text: 'c# and me@host.org #2', active: [], route: { kind: 'ai' }, tags: [], unknown: ['#2'] },
   ])('$text with $active active', async ({ text, active, route, tags, unknown }) => {
     const engine = await loadedEngine(api.server, [], active);
-    expect(names(engine, text)).toEqual({ route, tags, unknownTags: unknown });
+    expect(names(engine, text)).toEqual({ route, tags, unknownTags: unknown, sites: [] });
   });
 
   it('agrees with a search: custom tags count, a non-text model is flagged, nothing is sent or changed', async () => {
@@ -519,9 +519,49 @@ describe('previewSearch', () => {
       route: { kind: 'ai', model: 'opus' },
       tags: ['#concise', '#fast', '#academic'],
       unknownTags: [],
+      sites: [],
     });
     expect(engine.previewSearch('q #broken').route).toEqual({ kind: 'ai', modelInvalid: true });
     expect(ids(engine)).toEqual(['concise']);
     expect(api.server.requests).toEqual([]);
+  });
+});
+
+describe('sites', () => {
+  const rust = customTag({ label: 'rustdocs', prefix: '@', sites: ['docs.rs', 'doc.rust-lang.org'] });
+  const crates = customTag({ label: 'crates', prefix: '@', sites: ['crates.io', 'docs.rs'] });
+  const recent = customTag({ label: 'recent', sites: ['lwn.net'] });
+  const many = customTag({
+    label: 'many',
+    prefix: '@',
+    sites: Array.from({ length: 10 }, (_, i) => `s${i}.example`),
+  });
+
+  it.each([
+    ['one site tag', [rust.id], ['docs.rs', 'doc.rust-lang.org']],
+    [
+      'two, in list order, each site once',
+      [crates.id, rust.id],
+      ['docs.rs', 'doc.rust-lang.org', 'crates.io'],
+    ],
+    ['a modifier with sites beside a grounding tag', ['web', recent.id], ['lwn.net']],
+    ['a modifier with sites alone: no web search', [recent.id], []],
+    ['a grounding tag without sites', ['web'], []],
+    ['the web-search proxy', ['kagi', rust.id], []],
+    ['at most ten', [rust.id, many.id], ['docs.rs', 'doc.rust-lang.org', ...many.sites.slice(0, 8)]],
+  ])('%s', async (_name, selected, sites) => {
+    const engine = await loadedEngine(api.server, [rust, crates, recent, many], []);
+    expect(engine.searchSites(selected)).toEqual(sites);
+  });
+
+  it('the preview names the sites of the search it would make, typed or active', async () => {
+    const engine = await loadedEngine(api.server, [rust, recent], [recent.id]);
+    expect(engine.previewSearch('traits @rustdocs').sites).toEqual([
+      'docs.rs',
+      'doc.rust-lang.org',
+      'lwn.net',
+    ]);
+    expect(engine.previewSearch('traits').sites).toEqual([]);
+    expect(engine.previewSearch('traits @rustdocs @kagi').sites).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { createBuiltInTags } from '../models/builtInTags';
 import { hasOption, SearchTag } from '../models/SearchTag';
+import { MAX_SITES } from '../models/siteNames';
 import { ApiClient } from './ApiClient';
 
 const UNTAGGED_PROMPT =
@@ -39,6 +40,8 @@ export interface SearchPreview {
   readonly tags: readonly SearchTag[];
   /** Words typed with "@" or "#" that are no tag and stay in the query, each once, as typed. */
   readonly unknownTags: readonly string[];
+  /** The only sites a grounded search would search (`searchSites`); empty for any other search. */
+  readonly sites: readonly string[];
 }
 
 /** A word that looks like a tag: the prefix followed by a letter or digit. */
@@ -179,7 +182,7 @@ export class TagService {
       seen.add(key);
       unknownTags.push(word);
     }
-    return { route, tags, unknownTags };
+    return { route, tags, unknownTags, sites: this.searchSites(ids) };
   }
 
   buildSystemPrompt(ids: readonly string[]): string {
@@ -219,6 +222,20 @@ export class TagService {
     return this.selected(ids).some(
       (tag) => tag.prefix === '@' && !(hasOption(tag.options, 'mode') && tag.options.mode === 'kagi'),
     );
+  }
+
+  /**
+   * The sites a search with these tags is limited to: the union of the selected tags' sites
+   * in combined-list order, at most ten, and only for an AI search grounded on the web
+   * (`wantsWebSearch`, not routed to the web-search proxy); otherwise none.
+   */
+  searchSites(ids: readonly string[]): string[] {
+    if (this.isKagiMode(ids) || !this.wantsWebSearch(ids)) return [];
+    const sites: string[] = [];
+    for (const tag of this.selected(ids)) {
+      for (const site of tag.sites) if (!sites.includes(site)) sites.push(site);
+    }
+    return sites.slice(0, MAX_SITES);
   }
 
   async addCustomTag(tag: SearchTag): Promise<void> {

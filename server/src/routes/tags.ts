@@ -27,7 +27,8 @@ export function tagRoutes(app: FastifyInstance, tags: TagStore): void {
     if (optionsJson.length > LIMITS.optionsJson) {
       return fail(reply, 400, `"options" must be at most ${LIMITS.optionsJson} characters as JSON`);
     }
-    // Stored in the client's key order, members left out stay left out; unknown members are not kept.
+    // Stored in the client's key order, members left out stay left out; unknown members are
+    // not kept. "sites" is kept only when it names some, so a tag without lists as before.
     const body = JSON.stringify({
       id: t.id,
       label: t.label,
@@ -36,6 +37,7 @@ export function tagRoutes(app: FastifyInstance, tags: TagStore): void {
       color_value: t.color_value,
       icon_name: t.icon_name,
       options: t.options,
+      ...(t.sites !== undefined && t.sites !== null && t.sites.length > 0 ? { sites: t.sites } : {}),
     });
     await tags.upsert(request.user.id, t.id, body, Date.now());
     return { status: 'ok' };
