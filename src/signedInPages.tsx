@@ -70,6 +70,7 @@ function HomePage() {
       incoming={state.incoming}
       network={state.network}
       localAnswers={state.localAnswers}
+      preferences={state.stores.preferences}
     />
   );
 }

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import { deferred } from '../../test/support/deferred';
 import { withRealFetch } from '../../test/support/realFetch';
-import { ScriptedServer } from '../../test/support/scriptedServer';
+import { type Reply, ScriptedServer } from '../../test/support/scriptedServer';
 import { SearchTag } from '../models/SearchTag';
 import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { RecordingAnnouncer } from '../platform/testing/announcer';
@@ -595,6 +595,75 @@ describe('the answer as it is written, its sources and follow-ups', () => {
     fireEvent.press(button('older question'));
     expect(screen.getByText('answer h1')).toBeTruthy();
     expect(screen.queryByLabelText('Ask a follow-up')).toBeNull();
+  });
+});
+
+describe('a lost connection, a failure that reached no server, and Stop', () => {
+  /** Polls of job `id` answer `replies` in turn, each only once `next()` lets it. */
+  function stepped(id: string, replies: Reply[]) {
+    const gates: (() => void)[] = [];
+    let asked = 0;
+    server.on('GET', `/ai/status/${id}`, async () => {
+      const reply = replies[Math.min(asked++, replies.length - 1)]!;
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return reply;
+    });
+    return async () => {
+      await waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      await act(async () => gates.shift()!());
+    };
+  }
+  const writing = (text: string): Reply => ({ json: { status: 'processing', partial_response: text } });
+
+  it('shows "Connection lost, retrying…" under the answer so far while polls fail, then the answer', async () => {
+    acceptJobs();
+    const next = stepped(ID1, [
+      writing('Rust is **fast**'),
+      { destroy: true },
+      {
+        json: { status: 'success', response: 'Rust is **fast** and safe.', model: 'm', duration_seconds: 1 },
+      },
+    ]);
+    await renderScreen();
+    await search('rust?');
+    await next();
+    expect(await screen.findByText('fast')).toBeTruthy();
+    expect(screen.queryByText('Connection lost, retrying…')).toBeNull();
+    await next();
+    expect(await screen.findByText('Connection lost, retrying…')).toBeTruthy();
+    expect(screen.getByText('fast')).toBeTruthy();
+    await next();
+    expect(await screen.findByText(/and safe\./)).toBeTruthy();
+    expect(screen.queryByText('Connection lost, retrying…')).toBeNull();
+  });
+
+  it('"Stop" under the answer so far keeps it, marked "Stopped"; the field and its arrow stay as they are', async () => {
+    acceptJobs();
+    server.on('DELETE', `/ai/cancel/${ID1}`, { json: { status: 'ok' } });
+    const next = stepped(ID1, [writing('Rust is **fast**'), writing('Rust is **fast**, and')]);
+    await renderScreen();
+    await search('rust?');
+    const stop = await screen.findByRole('button', { name: 'Stop answer' });
+    expect(disabled('Submit search')).toBe(true);
+    await next();
+    await screen.findByText('fast');
+    fireEvent.press(stop);
+    expect(await screen.findByText('Stopped')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Stop answer' })).toBeNull();
+    expect(disabled('Submit search')).toBe(false);
+    expect(field().props.value).toBe('rust?');
+    await waitFor(() => expect(server.requestsTo('POST', '/history')).toHaveLength(1));
+  });
+
+  it('a search that reached no server says so in words for people, the error itself smaller below', async () => {
+    server.on('POST', '/ai/search', { destroy: true });
+    await renderScreen();
+    await search('rust?');
+    expect(
+      await screen.findByText('Could not reach the server. Check the connection and try again.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('error-detail').props.children).toBe('TypeError: fetch failed');
+    expect(button('Retry')).toBeTruthy();
   });
 });
 

@@ -14,7 +14,14 @@ import { useListenable } from '../lib/useListenable';
 import type { SearchResult } from '../models/SearchResult';
 import { announcer as platformAnnouncer } from '../platform/announcer';
 import { keyEvents as platformKeyEvents } from '../platform/keyEvents';
-import type { Announcer, Clock, KeyEventSource, NetworkStatus, UuidGenerator } from '../platform/types';
+import type {
+  Announcer,
+  Clock,
+  KeyEventSource,
+  KeyValueStore,
+  NetworkStatus,
+  UuidGenerator,
+} from '../platform/types';
 import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
 import type { LocalAnswers } from '../services/LocalAnswers';
@@ -64,6 +71,8 @@ export interface SearchScreenProps {
   network?: NetworkStatus;
   /** The account's answers kept on the device. */
   localAnswers?: LocalAnswers;
+  /** Where a running search is kept across a reload or restart; not kept when absent. */
+  preferences?: KeyValueStore;
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -77,6 +86,7 @@ export function SearchScreen({
   incoming,
   network,
   localAnswers,
+  preferences,
 }: SearchScreenProps) {
   // The navigation object of this page stays the same for its whole life.
   const navigation = useNavigation<StackNavigation>();
@@ -93,6 +103,7 @@ export function SearchScreen({
         incoming,
         network,
         localAnswers,
+        preferences,
       }),
   );
   const shown = useRef<SearchScreenState | undefined>(undefined);

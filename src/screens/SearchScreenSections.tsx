@@ -165,6 +165,7 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
             <Text style={styles.searching}>Searching...</Text>
           </View>
           {state.partial ? <PartialAnswer progress={state.partial} /> : null}
+          <RunControls state={state} />
         </View>
       );
     }
@@ -176,6 +177,11 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
           <Icon name="alert-circle-outline" size={40} color={AppColors.redAccent} />
           {/* Spoken through the screen reader's announcement when the search fails. */}
           <Text style={styles.errorText}>{state._error ?? 'Something went wrong'}</Text>
+          {state.errorDetail !== undefined ? (
+            <Text style={styles.errorDetail} testID="error-detail">
+              {state.errorDetail}
+            </Text>
+          ) : null}
           {state.failedFollowUp?.message === UNKNOWN_CONVERSATION ? (
             <Text style={styles.retryHint}>Retry asks it as a new search.</Text>
           ) : null}
@@ -185,6 +191,33 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
         </View>
       );
   }
+}
+
+/** Under the answer so far: a lost connection being retried, and "Stop". */
+function RunControls({ state }: { state: SearchScreenState }) {
+  if (!state.connectionLost && !state.canStop) return null;
+  return (
+    <View style={styles.runControls}>
+      {state.connectionLost ? (
+        <View style={styles.connectionLost} role="status">
+          <Icon name="wifi-off" size={16} color={FAINT} />
+          <Text style={styles.connectionText}>Connection lost, retrying…</Text>
+        </View>
+      ) : null}
+      {state.canStop ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="stop"
+          accessibilityLabel="Stop answer"
+          onPress={() => state.stopAnswer()}
+          style={styles.stop}
+        >
+          Stop
+        </Button>
+      ) : null}
+    </View>
+  );
 }
 
 /** The shown answer, under the earlier turns of its conversation, and the field to continue it. */
@@ -292,6 +325,11 @@ const styles = StyleSheet.create({
   hintSubtitle: { fontSize: 12, lineHeight: 16, color: HINT_SUBTITLE },
   centred: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   searching: { color: FAINT, fontSize: 14 },
+  errorDetail: { color: FAINT, fontSize: 12, lineHeight: 16, textAlign: 'center', maxWidth: 520 },
+  runControls: { alignItems: 'flex-start', gap: 8, marginTop: 12 },
+  connectionLost: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  connectionText: { color: FAINT, fontSize: 13 },
+  stop: { borderRadius: 18 },
   retryHint: { color: FAINT, fontSize: 13, lineHeight: 18, textAlign: 'center' },
   errorText: {
     color: AppColors.redAccent,

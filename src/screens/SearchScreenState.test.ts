@@ -385,7 +385,7 @@ describe('_doSearch', () => {
     [
       'a dropped connection',
       () => server.on('POST', '/ai/search', { destroy: true }),
-      /^TypeError: fetch failed$/,
+      /^Could not reach the server\. Check the connection and try again\.$/,
     ],
     [
       'a job status that is not JSON',

@@ -4,7 +4,14 @@ import { TextEditingController } from '../lib/TextEditingController';
 import { ValueNotifier } from '../lib/ValueNotifier';
 import type { SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
-import type { Announcer, Clock, KeyEvent, NetworkStatus, UuidGenerator } from '../platform/types';
+import type {
+  Announcer,
+  Clock,
+  KeyEvent,
+  KeyValueStore,
+  NetworkStatus,
+  UuidGenerator,
+} from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
 import type { JsonObject } from '../lib/json';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
@@ -12,13 +19,21 @@ import type { AuthService } from '../services/AuthService';
 import type { IncomingText } from '../services/IncomingText';
 import { KagiService } from '../services/KagiService';
 import { listedTime, type LocalAnswers } from '../services/LocalAnswers';
+import { KeptSearches, type KeptSearch } from '../services/KeptSearches';
+import { backendFetch, isConnectionFailure, isGatewayStatus } from '../services/backendFetch';
 import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import { UserFacingError } from '../services/UserFacingError';
 import type { UpdateService } from '../services/UpdateService';
 import { RecentFilter } from './RecentFilter';
 import { applyTagFix, previewParts, type PreviewParts, type TagFix } from './searchPreview';
-import { SearchRun, type SearchRequest, type SearchRunContext } from './SearchRun';
+import {
+  isStoppedAnswer,
+  keptRequest,
+  SearchRun,
+  type SearchRequest,
+  type SearchRunContext,
+} from './SearchRun';
 
 /** What the search screen is showing. */
 export enum SearchStatus {
@@ -52,6 +67,11 @@ export interface SearchScreenPorts {
 export const UNKNOWN_CONVERSATION = 'Unknown conversation';
 export const ANSWER_READY = 'Answer ready';
 export const OFFLINE_NOTICE = 'Offline: showing saved answers';
+export const ANSWER_STOPPED = 'Answer stopped';
+/** How long, after a failure to reach the server, the screen looks for it to come back. */
+const SERVER_WATCH_MS = 10 * 60_000;
+/** A job id no one has: asking for its status only tells whether the server answers. */
+const PROBE_ID = '00000000-0000-4000-8000-000000000000';
 
 /** A follow-up question being asked: what it is asked of, shown above it while it runs. */
 export interface PendingFollowUp {
@@ -81,12 +101,25 @@ export interface SearchScreenStateOptions {
   network?: NetworkStatus;
   /** The account's answers kept on the device; without it nothing is kept or shown offline. */
   localAnswers?: LocalAnswers;
+  /**
+   * The preferences store, where a running search is kept (under the account) until its
+   * answer is saved, so a reload or a restart takes it up again; nothing is kept without it.
+   */
+  preferences?: KeyValueStore;
 }
 
-/** The text shown for a failed search: the message of the search clients' own failures, else the error's description. */
-function failureText(error: unknown): string {
-  if (error instanceof UserFacingError) return error.message;
-  return String(error);
+/** The first line shown when a search could not reach the server; the error's own text goes below it. */
+export const CANNOT_REACH = 'Could not reach the server. Check the connection and try again.';
+
+/**
+ * The text shown for a failed search: for one that reached no server, words for people
+ * with the error's own text as a detail; else the message of the search clients' own
+ * failures, or the error's description.
+ */
+function failureText(error: unknown): { message: string; detail?: string } {
+  if (isConnectionFailure(error)) return { message: CANNOT_REACH, detail: String(error) };
+  if (error instanceof UserFacingError) return { message: error.message };
+  return { message: String(error) };
 }
 
 /**
@@ -107,6 +140,8 @@ export class SearchScreenState extends ScreenController {
   _status = SearchStatus.idle;
   _result: SearchResult | undefined;
   _error: string | undefined;
+  /** A smaller second line under `_error`: the error's own text when the server was out of reach. */
+  errorDetail: string | undefined;
   _history: readonly SearchResult[] = [];
   _showTags = true;
   _cancelled = false;
@@ -124,6 +159,17 @@ export class SearchScreenState extends ScreenController {
   /** Numbers the searches; partial answers are shown only for `shownRun`'s. */
   private runs = 0;
   private shownRun = 0;
+  /** The search being shown while it runs. */
+  private shownSearch: SearchRun | undefined;
+  /** Every search still running. */
+  private readonly liveSearches = new Set<SearchRun>();
+  /** The account's running searches, kept across restarts. */
+  private readonly kept: KeptSearches | undefined;
+  /** The failure shown that the server coming back retries, once. */
+  private retryWhenBack: unknown;
+  private readonly stopListening: (() => void)[] = [];
+  /** What each search reaches of this screen. */
+  private readonly runContext: SearchRunContext;
   private readonly announcer: Announcer;
   private readonly navigator: SearchNavigator;
   private readonly clock: Clock;
@@ -131,7 +177,6 @@ export class SearchScreenState extends ScreenController {
   private readonly incoming: IncomingText | undefined;
   private readonly network: NetworkStatus | undefined;
   private readonly localAnswers: LocalAnswers | undefined;
-  private stopNetworkWatch: (() => void) | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -145,6 +190,7 @@ export class SearchScreenState extends ScreenController {
     incoming,
     network,
     localAnswers,
+    preferences,
   }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
@@ -157,6 +203,17 @@ export class SearchScreenState extends ScreenController {
     this.incoming = incoming;
     this.network = network;
     this.localAnswers = localAnswers;
+    const account = authService.username;
+    this.kept =
+      preferences !== undefined && account !== undefined ? new KeptSearches(preferences, account) : undefined;
+    this.runContext = {
+      tagService: this._tagService,
+      searchClient: () => this.searchClient,
+      kagiClient: () => this.kagiClient,
+      screenClosed: () => this._cancelled,
+      kept: this.kept,
+      clock,
+    };
     this.recentFilter = new RecentFilter(clock);
   }
 
@@ -166,15 +223,16 @@ export class SearchScreenState extends ScreenController {
     this._controller.addListener(this.onTextChanged);
     this.updateService.addListener(this._onUpdateChanged);
     this.incoming?.addListener(this.onIncoming);
-    this.stopNetworkWatch = this.network?.subscribe(this.onNetworkChanged);
+    this.stopListening.push(this.authService.onSignOut(this.onSignOut));
+    if (this.network !== undefined) this.stopListening.push(this.network.subscribe(this.onNetworkChanged));
   }
 
   override dispose(): void {
     // A search still polling sees this at its next cycle and cancels its job.
     this._cancelled = true;
+    for (const stop of this.stopListening.splice(0)) stop();
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
-    this.stopNetworkWatch?.();
     this._controller.dispose();
     this.followUpController.dispose();
     this._focusNode.dispose();
@@ -198,17 +256,11 @@ export class SearchScreenState extends ScreenController {
     return this._kagiService;
   }
 
-  /** What each search reaches of this screen. */
-  private readonly runContext: SearchRunContext = {
-    tagService: this._tagService,
-    searchClient: () => this.searchClient,
-    kagiClient: () => this.kagiClient,
-    screenClosed: () => this._cancelled,
-  };
-
   /** Tags, then history; then text from outside, which searches with the loaded tags. */
   async _loadData(): Promise<void> {
     await this.loadTagsAndHistory();
+    if (!this.mounted) return;
+    await this.resumeKept();
     if (!this.mounted) return;
     this.loaded = true;
     this.onIncoming();
@@ -294,7 +346,9 @@ export class SearchScreenState extends ScreenController {
   }
 
   private readonly onNetworkChanged = (online: boolean): void => {
-    if (online && this.mounted) void this.reconnected();
+    if (!online) return;
+    if (this.mounted) void this.reconnected();
+    this.retryNowIfShown(this.retryWhenBack);
   };
 
   /** Runs one search on the field's text; a second may start while one runs. */
@@ -355,10 +409,16 @@ export class SearchScreenState extends ScreenController {
     // The tags of the search it follows, then the ones typed in the question.
     const tags = [...followed.activeTags];
     for (const id of inlineIds) if (!tags.includes(id)) tags.push(id);
-    await this.run({ text: question, query, tags, followed });
+    await this.run({
+      text: question,
+      query,
+      tags,
+      followed,
+      conversation: [...this.earlierTurns(followed), followed],
+    });
   }
 
-  private async run(request: SearchRequest): Promise<void> {
+  private async run(request: SearchRequest, resumed?: KeptSearch): Promise<void> {
     const { text, followed } = request;
     const run = ++this.runs;
     this.shownRun = run;
@@ -366,40 +426,169 @@ export class SearchScreenState extends ScreenController {
     this.pendingFollowUp =
       followed === undefined
         ? undefined
-        : { question: text, conversation: [...this.earlierTurns(followed), followed] };
+        : { question: text, conversation: [...(request.conversation ?? [followed])] };
     this.failedFollowUp = undefined;
     this._status = SearchStatus.processing;
     this._error = undefined;
+    this.errorDetail = undefined;
+    this.retryWhenBack = undefined;
     this._cancelled = false;
-    this.notifyListeners();
 
-    const search = new SearchRun(this.runContext, request, {
-      onProgress: (progress) => this.onProgress(run, progress),
-    });
+    const events = {
+      onProgress: (progress: SearchProgress) => this.onProgress(run, progress),
+      onConnectionLost: () => {
+        if (this.mounted && run === this.shownRun) this.notifyListeners();
+      },
+    };
+    const search =
+      resumed === undefined
+        ? new SearchRun(this.runContext, request, events)
+        : SearchRun.resume(this.runContext, resumed, events);
+    this.shownSearch = search;
+    this.liveSearches.add(search);
+    const outcome = search.run();
+    // Drawn once the search has begun, so an AI job shows its "Stop" from the start.
+    this.notifyListeners();
     try {
-      const entry = await search.run();
+      const entry = await outcome;
       if (!this.mounted) return;
       this.endShownRun();
       this._result = entry;
       this._status = SearchStatus.success;
+      // A search taken up after a restart may be listed already: the server got its entry.
+      const others = resumed === undefined ? this._history : this._history.filter((e) => e.id !== entry.id);
       // Offline "Recent" holds the whole local copy until the history is merged.
-      this._history = [entry, ...this._history].slice(0, this.offline ? undefined : HISTORY_LIMIT);
+      this._history = [entry, ...others].slice(0, this.offline ? undefined : HISTORY_LIMIT);
       this.notifyListeners();
-      this.announcer.announce(ANSWER_READY, 'polite');
+      this.announcer.announce(isStoppedAnswer(entry.response) ? ANSWER_STOPPED : ANSWER_READY, 'polite');
       // Not awaited and not reported: the local list keeps what the user sees.
-      ApiClient.saveHistory(entry).catch(() => undefined);
+      void search.save(entry);
       void this.localAnswers?.saveAnswer(entry);
       // An answer came: the server is reachable again.
       if (this.offline) void this.reconnected();
     } catch (error) {
       if (!this.mounted) return;
-      const message = failureText(error);
+      const { message, detail } = failureText(error);
       this.endShownRun();
       this._status = SearchStatus.error;
       this._error = message;
+      this.errorDetail = detail;
       this.failedFollowUp = followed === undefined ? undefined : { question: text, followed, message };
       this.notifyListeners();
       this.announcer.announce(message, 'assertive');
+      if (detail !== undefined) this.retryOnceBack(error);
+    } finally {
+      this.liveSearches.delete(search);
+    }
+  }
+
+  /** True while the search shown cannot reach the server and is being tried again. */
+  get connectionLost(): boolean {
+    return this._status === SearchStatus.processing && (this.shownSearch?.connectionLost ?? false);
+  }
+
+  /** True while the answer being written can be stopped. */
+  get canStop(): boolean {
+    return this._status === SearchStatus.processing && (this.shownSearch?.stoppable ?? false);
+  }
+
+  /** "Stop": the answer so far is kept, marked as stopped; with none yet the search ends as cancelled. */
+  stopAnswer(): void {
+    if (this.canStop) this.shownSearch!.stop();
+  }
+
+  /**
+   * Takes up the account's searches kept by an earlier start: each is followed again
+   * (the last one is shown as processing); an answer whose saving did not finish is saved.
+   */
+  private async resumeKept(): Promise<void> {
+    const kept = this.kept;
+    if (kept === undefined) return;
+    const list = await kept.list();
+    if (!this.mounted) return;
+    const running = list.filter((search) => search.phase !== 'saving');
+    for (const search of list) {
+      const entry = search.entry;
+      if (search.phase !== 'saving' || entry === undefined) continue;
+      if (!this._history.some((listed) => listed.id === entry.id)) {
+        this._history = [entry, ...this._history].slice(0, HISTORY_LIMIT);
+      }
+      ApiClient.saveHistory(entry).then(
+        () => kept.remove(search.job.requestId),
+        () => undefined,
+      );
+    }
+    const last = running.at(-1);
+    if (last === undefined) {
+      this.notifyListeners();
+      return;
+    }
+    this._controller.text = last.conversation[0]?.query ?? last.text;
+    for (const search of running) {
+      void this.run(keptRequest(search), search);
+    }
+  }
+
+  /** The session ends: every job it started is cancelled with its headers, and nothing of it stays kept. */
+  private readonly onSignOut = (headers: Record<string, string>): void => {
+    const live = new Set<string>();
+    for (const search of this.liveSearches) {
+      search.signOut(headers);
+      if (search.requestId !== undefined) live.add(search.requestId);
+    }
+    const kept = this.kept;
+    if (kept === undefined) return;
+    void kept
+      .list()
+      .then((list) => {
+        for (const search of list) {
+          if (search.phase === 'saving' || live.has(search.job.requestId)) continue;
+          void this.searchClient.cancelJob(search.job.requestId, headers);
+        }
+      })
+      .finally(() => kept.clear())
+      .catch(() => undefined);
+  };
+
+  /**
+   * After a failure to reach the server, the search is asked again once, by itself, when
+   * the server can be reached again: at once when the device reports the network back,
+   * else found by asking the server now and then while the device says it is online.
+   */
+  private retryOnceBack(failure: unknown): void {
+    if (this.network === undefined) return;
+    this.retryWhenBack = failure;
+    void this.watchForServer(failure);
+  }
+
+  private retryNowIfShown(failure: unknown): void {
+    if (!this.mounted || failure === undefined || this.retryWhenBack !== failure) return;
+    if (this._status !== SearchStatus.error) return;
+    this.retryWhenBack = undefined;
+    void this.retry();
+  }
+
+  private async watchForServer(failure: unknown): Promise<void> {
+    let waitMs = 500;
+    const until = this.clock.nowMillis() + SERVER_WATCH_MS;
+    while (this.mounted && this.retryWhenBack === failure && this.clock.nowMillis() < until) {
+      await this.clock.sleep(waitMs);
+      waitMs = Math.min(waitMs * 2, 5_000);
+      if (this.retryWhenBack !== failure || !this.network?.isOnline()) continue;
+      if (await this.serverAnswers()) return this.retryNowIfShown(failure);
+    }
+  }
+
+  /** Any answer of the server's own (not a gateway's) says it is back. */
+  private async serverAnswers(): Promise<boolean> {
+    try {
+      const answer = await backendFetch(`${this.authService.baseUrl}/ai/status/${PROBE_ID}`, {
+        headers: this.authService.authHeaders,
+      });
+      await answer.arrayBuffer().catch(() => undefined);
+      return !isGatewayStatus(answer.status);
+    } catch {
+      return false;
     }
   }
 
@@ -413,6 +602,7 @@ export class SearchScreenState extends ScreenController {
   /** Whatever ended, or replaced the view, the running searches' partial answers are no longer shown. */
   private endShownRun(): void {
     this.shownRun = 0;
+    this.shownSearch = undefined;
     this.partial = undefined;
     this.pendingFollowUp = undefined;
   }
@@ -480,6 +670,8 @@ export class SearchScreenState extends ScreenController {
     if (event.key === '/' && !this._focusNode.hasFocus && !this.recentFilter.boxFocused) {
       this._focusNode.requestFocus();
     }
+    // Escape in the field stops the answer being written.
+    if (event.key === 'Escape' && this._focusNode.hasFocus) this.stopAnswer();
     if (event.ctrlKey && (event.key === 'k' || event.key === 'K')) {
       this._focusNode.requestFocus();
       const end = this._controller.text.length;

@@ -234,6 +234,17 @@ describe('logout', () => {
     await pending;
   });
 
+  it('tells sign-out listeners first, with the headers of the ending session, and only while signed in', async () => {
+    const { auth } = makeAuth({}, { auth_token: 't' });
+    await auth.restoreSession();
+    const heard: Record<string, string>[] = [];
+    const stop = auth.onSignOut((headers) => heard.push(headers));
+    await auth.logout();
+    await auth.logout();
+    stop();
+    expect(heard).toEqual([{ 'Content-Type': 'application/json', Authorization: 'Bearer t' }]);
+  });
+
   it('still notifies when a store cannot be cleared', async () => {
     const { auth, stores, notified } = makeAuth({}, { auth_token: 't' });
     await auth.restoreSession();

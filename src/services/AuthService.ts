@@ -21,6 +21,7 @@ export class AuthService extends ChangeNotifier {
   private currentUsername: string | undefined;
   private initialized = false;
   private readonly passwordListeners = new Set<() => void>();
+  private readonly signOutListeners = new Set<(headers: Record<string, string>) => void>();
 
   constructor({ stores, baseUrl = apiBaseUrl }: AuthServiceOptions) {
     super();
@@ -125,7 +126,21 @@ export class AuthService extends ChangeNotifier {
     return () => this.passwordListeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` as a sign-out begins, with the headers of the session that ends, so
+   * it can still tell the server to stop what the session started. Until the returned
+   * function is called.
+   */
+  onSignOut(listener: (headers: Record<string, string>) => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
+  }
+
   async logout(): Promise<void> {
+    if (this.currentToken !== undefined) {
+      const headers = this.authHeaders;
+      for (const listener of [...this.signOutListeners]) listener(headers);
+    }
     // Cleared before the first wait, so requests started from here on go without a token.
     this.currentToken = undefined;
     this.currentUsername = undefined;
