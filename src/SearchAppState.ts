@@ -2,7 +2,7 @@ import { ChangeNotifier } from './lib/ChangeNotifier';
 import type { Lifecycle } from './lib/useController';
 import { ApiClient } from './services/ApiClient';
 import type { AuthService } from './services/AuthService';
-import type { Biometrics, NetworkStatus, OutsideTextSource, Stores } from './platform/types';
+import type { Biometrics, NetworkStatus, OutsideTextSource, Stores, StreamingHttp } from './platform/types';
 import { IncomingText } from './services/IncomingText';
 import type { LocalAnswers } from './services/LocalAnswers';
 import type { UpdateService } from './services/UpdateService';
@@ -19,6 +19,8 @@ export interface AppServices {
   network?: NetworkStatus;
   /** The signed-in account's answers kept on the device; nothing is kept when absent. */
   localAnswers?: LocalAnswers;
+  /** The streamed GET answers are read with as they are written; they are polled when absent. */
+  streams?: StreamingHttp;
 }
 
 /** What the root may do with its page stack. */
@@ -43,13 +45,15 @@ export class SearchAppState extends ChangeNotifier implements Lifecycle {
   readonly incoming: IncomingText;
   readonly network: NetworkStatus | undefined;
   readonly localAnswers: LocalAnswers | undefined;
+  readonly streams: StreamingHttp | undefined;
   private navigator: ShellNavigator | undefined;
   private shownHome: AppHome = 'restoring';
 
-  constructor({ auth, update, stores, biometrics, outside, network, localAnswers }: AppServices) {
+  constructor({ auth, update, stores, biometrics, outside, network, localAnswers, streams }: AppServices) {
     super();
     this.network = network;
     this.localAnswers = localAnswers;
+    this.streams = streams;
     this.incoming = new IncomingText(outside);
     this.auth = auth;
     this.update = update;

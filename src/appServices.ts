@@ -31,7 +31,16 @@ export function createAppServices(): AppServices {
   const auth = new AuthService({ stores });
   const update = new UpdateService({ files, installer: packageInstaller, http: streamingHttp });
   const localAnswers = new LocalAnswers({ store: answerStore, auth, clock: systemClock });
-  return { auth, update, stores, biometrics, outside: outsideText, network: networkStatus, localAnswers };
+  return {
+    auth,
+    update,
+    stores,
+    biometrics,
+    outside: outsideText,
+    network: networkStatus,
+    localAnswers,
+    streams: streamingHttp,
+  };
 }
 
 /**

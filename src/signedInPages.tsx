@@ -71,6 +71,7 @@ function HomePage() {
       network={state.network}
       localAnswers={state.localAnswers}
       preferences={state.stores.preferences}
+      streams={state.streams}
     />
   );
 }

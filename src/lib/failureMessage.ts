@@ -6,7 +6,7 @@ import { isJsonObject } from './json';
  * not text, gives `fallback`; a member that is missing or null passes to the next one.
  */
 export async function failureMessage(
-  response: Response,
+  response: Pick<Response, 'text'>,
   fallback: string,
   members: readonly string[] = ['detail', 'error'],
 ): Promise<string> {

@@ -20,6 +20,7 @@ import type {
   KeyEventSource,
   KeyValueStore,
   NetworkStatus,
+  StreamingHttp,
   UuidGenerator,
 } from '../platform/types';
 import type { AuthService } from '../services/AuthService';
@@ -73,6 +74,8 @@ export interface SearchScreenProps {
   localAnswers?: LocalAnswers;
   /** Where a running search is kept across a reload or restart; not kept when absent. */
   preferences?: KeyValueStore;
+  /** The streamed GET answers are read with as they are written; they are polled when absent. */
+  streams?: StreamingHttp;
 }
 
 /** The home page of a signed-in user: one question, its answer, and what was asked before. */
@@ -87,6 +90,7 @@ export function SearchScreen({
   network,
   localAnswers,
   preferences,
+  streams,
 }: SearchScreenProps) {
   // The navigation object of this page stays the same for its whole life.
   const navigation = useNavigation<StackNavigation>();
@@ -104,6 +108,7 @@ export function SearchScreen({
         network,
         localAnswers,
         preferences,
+        streams,
       }),
   );
   const shown = useRef<SearchScreenState | undefined>(undefined);

@@ -11,6 +11,7 @@ import type {
   PackageInstaller,
   StreamingHttp,
 } from '../platform/types';
+import { createStreamingHttp } from '../platform/streamingHttp';
 import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
 import { IncomingText } from '../services/IncomingText';
@@ -107,6 +108,8 @@ interface SetupOptions {
   custom?: unknown[];
   uuids?: string[];
   incoming?: IncomingText;
+  streams?: StreamingHttp;
+  nextFrame?: (draw: () => void) => void;
 }
 
 /** A screen started against the loopback server, with its first load finished. */
@@ -116,6 +119,8 @@ async function setup({
   custom = [],
   uuids = [ID1, ID2],
   incoming,
+  streams,
+  nextFrame,
 }: SetupOptions = {}) {
   server
     .on('GET', '/tags', { json: { data: custom } })
@@ -125,12 +130,16 @@ async function setup({
     .on('DELETE', '/history', { json: {} })
     .on('PUT', '/tags/active', { json: {} })
     .on('DELETE', /^\/ai\/cancel\//, { json: {} });
-  const state = await start(uuids, incoming);
+  const state = await start(uuids, incoming, { streams, nextFrame });
   await state.loaded;
   return state;
 }
 
-async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
+async function start(
+  uuids: string[] = [ID1, ID2],
+  incoming?: IncomingText,
+  extra: Pick<SetupOptions, 'streams' | 'nextFrame'> = {},
+) {
   const auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
   await auth.restoreSession();
   ApiClient.authService = auth;
@@ -151,6 +160,7 @@ async function start(uuids: string[] = [ID1, ID2], incoming?: IncomingText) {
     clock,
     uuid: sequenceUuids(...uuids),
     incoming,
+    ...extra,
   });
   const load = jest.spyOn(controller, '_loadData');
   let changes = 0;
@@ -894,6 +904,53 @@ describe('the answer as it is written', () => {
     expect(controller._result!.response).toBe('Rust is a language [1].');
     // Spoken once, for the answer, not for the partial texts.
     expect(announcer.said).toEqual([{ text: 'Answer ready', priority: 'polite' }]);
+  });
+
+  it('reads a streamed answer and draws it at most once a frame, the latest text each time', async () => {
+    acceptJobs();
+    const more = deferred();
+    const event = (text: string, length: number) =>
+      `id: ${length}\nevent: text\ndata: ${JSON.stringify(text)}\n\n`;
+    server.on('GET', `/ai/stream/${ID1}`, async (_req, { res }) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(event('Rust', 4) + event(' is', 7) + event(' a language', 18));
+      await more.promise;
+      res.end(
+        `event: done\ndata: ${JSON.stringify(aiSuccess({ response: 'Rust is a language.' }).json)}\n\n`,
+      );
+      return undefined;
+    });
+    const frames: (() => void)[] = [];
+    const { controller } = await setup({
+      streams: createStreamingHttp(globalThis.fetch),
+      nextFrame: (draw) => frames.push(draw),
+    });
+    const shown: (string | undefined)[] = [];
+    controller.addListener(() => shown.push(controller.partial?.partialResponse));
+    controller._controller.text = 'what is rust';
+    const search = controller._doSearch();
+    await until(() => frames.length === 1, 'a frame asked for');
+    // The three pieces came in one read: one frame, with the last text.
+    frames.shift()!();
+    expect(shown).toEqual([undefined, 'Rust is a language']);
+    more.resolve();
+    await search;
+    expect(frames).toEqual([]);
+    expect(controller._result!.response).toBe('Rust is a language.');
+    expect(server.requestsTo('GET', status(ID1))).toEqual([]);
+  });
+
+  it('drops a frame that comes after its search ended', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), [processing('Rust is'), aiSuccess({ response: 'Rust.' })]);
+    const frames: (() => void)[] = [];
+    const { controller } = await setup({ nextFrame: (draw) => frames.push(draw) });
+    controller._controller.text = 'what is rust';
+    await controller._doSearch();
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(controller.partial).toBeUndefined();
+    expect(controller._result!.response).toBe('Rust.');
   });
 
   it('a server that sends none of the new members shows "Searching..." with no partial, as before', async () => {

@@ -10,6 +10,7 @@ import type {
   KeyEvent,
   KeyValueStore,
   NetworkStatus,
+  StreamingHttp,
   UuidGenerator,
 } from '../platform/types';
 import { uuidV4 } from '../platform/uuid';
@@ -89,6 +90,12 @@ export interface FailedFollowUp {
 
 const silent: Announcer = { announce: () => undefined };
 
+/** The next frame where the platform draws in frames (React Native, browsers); at once elsewhere. */
+function animationFrame(draw: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => draw());
+  else draw();
+}
+
 export interface SearchScreenStateOptions {
   authService: AuthService;
   updateService: UpdateService;
@@ -106,6 +113,10 @@ export interface SearchScreenStateOptions {
    * answer is saved, so a reload or a restart takes it up again; nothing is kept without it.
    */
   preferences?: KeyValueStore;
+  /** The streamed GET an answer is read with as it is written; it is polled without one. */
+  streams?: StreamingHttp;
+  /** Runs a change on the next frame drawn (`requestAnimationFrame` where there is one, else at once). */
+  nextFrame?: (draw: () => void) => void;
 }
 
 /** The first line shown when a search could not reach the server; the error's own text goes below it. */
@@ -177,6 +188,10 @@ export class SearchScreenState extends ScreenController {
   private readonly incoming: IncomingText | undefined;
   private readonly network: NetworkStatus | undefined;
   private readonly localAnswers: LocalAnswers | undefined;
+  private readonly streams: StreamingHttp | undefined;
+  private readonly nextFrame: (draw: () => void) => void;
+  /** The latest answer so far, waiting for the next frame; one draw per frame however fast it grows. */
+  private waitingProgress: { run: number; progress: SearchProgress } | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -191,6 +206,8 @@ export class SearchScreenState extends ScreenController {
     network,
     localAnswers,
     preferences,
+    streams,
+    nextFrame = animationFrame,
   }: SearchScreenStateOptions) {
     super();
     this.authService = authService;
@@ -214,6 +231,8 @@ export class SearchScreenState extends ScreenController {
       kept: this.kept,
       clock,
     };
+    this.streams = streams;
+    this.nextFrame = nextFrame;
     this.recentFilter = new RecentFilter(clock);
   }
 
@@ -247,6 +266,7 @@ export class SearchScreenState extends ScreenController {
       uuid: this.uuid,
       clock: this.clock,
       network: this.network,
+      streams: this.streams,
     });
     return this._searchService;
   }
@@ -592,11 +612,26 @@ export class SearchScreenState extends ScreenController {
     }
   }
 
-  /** The answer so far, applied once per poll, and only while its search is the one shown. */
+  /**
+   * The answer so far, only while its search is the one shown, and at most once a frame:
+   * a stream brings pieces faster than the screen is drawn, and only the latest counts.
+   */
   private onProgress(run: number, progress: SearchProgress): void {
-    if (!this.mounted || run !== this.shownRun || this._status !== SearchStatus.processing) return;
-    this.partial = progress;
-    this.notifyListeners();
+    if (!this.showsProgressOf(run)) return;
+    const scheduled = this.waitingProgress !== undefined;
+    this.waitingProgress = { run, progress };
+    if (scheduled) return;
+    this.nextFrame(() => {
+      const waiting = this.waitingProgress;
+      this.waitingProgress = undefined;
+      if (waiting === undefined || !this.showsProgressOf(waiting.run)) return;
+      this.partial = waiting.progress;
+      this.notifyListeners();
+    });
+  }
+
+  private showsProgressOf(run: number): boolean {
+    return this.mounted && run === this.shownRun && this._status === SearchStatus.processing;
   }
 
   /** Whatever ended, or replaced the view, the running searches' partial answers are no longer shown. */

@@ -2,7 +2,8 @@ import { expectObject, optionalNumber, optionalText, readJson } from '../lib/jso
 import { failureMessage } from '../lib/failureMessage';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
-import type { Clock, NetworkStatus, UuidGenerator } from '../platform/types';
+import type { Clock, NetworkStatus, StreamingHttp, UuidGenerator } from '../platform/types';
+import { readAnswerStream, readSources, type AnswerSource, type AnswerStreamEnd } from './answerStream';
 import type { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
 import {
@@ -74,11 +75,7 @@ export interface SearchParams extends JobHooks {
   sites?: readonly string[];
 }
 
-/** One cited page of a grounded answer. */
-export interface AnswerSource {
-  readonly title: string;
-  readonly url: string;
-}
+export type { AnswerSource };
 
 /** What a job still running has written so far. */
 export interface SearchProgress {
@@ -93,9 +90,20 @@ export interface SearchServiceOptions {
   clock?: Clock;
   /** Wakes a wait between retries as soon as the device is back online; retries keep their own pace without it. */
   network?: NetworkStatus;
+  /**
+   * The platform's streamed GET. With it the answer is read from the job's event stream
+   * (`GET /ai/stream/ID`) where the server offers one; without it, or once a server did
+   * not, the job is polled.
+   */
+  streams?: StreamingHttp;
+  /** How long a stream's first byte may take before the way to the server counts as buffering it. */
+  streamFirstByteMs?: number;
 }
 
 type JobStatus = Record<string, unknown>;
+
+/** How one connection to the answer stream ended, for the cycle that opened it. */
+type StreamCycle = AnswerStreamEnd | { kind: 'cancelled' } | { kind: 'timedOut' };
 
 /**
  * Runs one AI search as a job on the backend: submit, poll every half second, cancel on
@@ -109,12 +117,30 @@ export class SearchService {
   private readonly uuid: UuidGenerator;
   private readonly clock: Clock;
   private readonly network: NetworkStatus | undefined;
+  private readonly streams: StreamingHttp | undefined;
+  private readonly streamFirstByteMs: number | undefined;
+  /** Set once the server answered a stream with anything but an event stream: it is polled from then on. */
+  private streamRefused = false;
 
-  constructor({ auth, uuid, clock = systemClock, network }: SearchServiceOptions) {
+  constructor({
+    auth,
+    uuid,
+    clock = systemClock,
+    network,
+    streams,
+    streamFirstByteMs,
+  }: SearchServiceOptions) {
     this.auth = auth;
     this.uuid = uuid;
     this.clock = clock;
     this.network = network;
+    this.streams = streams;
+    this.streamFirstByteMs = streamFirstByteMs;
+  }
+
+  /** Whether the next job is read from its event stream (until a server answers one without it). */
+  get streaming(): boolean {
+    return this.streams !== undefined && !this.streamRefused;
   }
 
   async search(params: SearchParams): Promise<SearchResult> {
@@ -225,15 +251,19 @@ export class SearchService {
 
   /**
    * Reports the answer so far through `onProgress` and ends with the job's "success"
-   * status, or fails as the job ended otherwise. Polls every half second; a poll that
-   * reaches no server is tried again with backoff.
+   * status, or fails as the job ended otherwise. Reads the job's event stream while the
+   * server offers it, else polls every half second; a request that reaches no server,
+   * and a stream that drops, is tried again with backoff.
    */
   private async followStatus(job: SearchJob, hooks: JobHooks, resumed: boolean): Promise<JobStatus> {
     const { isCancelled, onProgress, onConnectionLost } = hooks;
     const base = this.auth.baseUrl;
     const startedMicros = this.clock.nowMicros();
     let reported: SearchProgress = { partialResponse: '', sources: [] };
-    let waitMs = resumed ? 0 : POLL_INTERVAL_MS;
+    // A stream is opened at once: it has nothing to ask for twice.
+    let waitMs = resumed || this.streaming ? 0 : POLL_INTERVAL_MS;
+    /** A wait after a dropped stream: it ends early when the network is back. */
+    let reconnecting = false;
     let retryMs = FIRST_RETRY_MS;
     /** The failure of the last request, while the server is out of reach. */
     let unreachable: unknown;
@@ -242,8 +272,9 @@ export class SearchService {
     let seen = false;
     let unknownPolls = 0;
     for (;;) {
-      if (waitMs > 0) await (lost ? this.pause(waitMs) : this.clock.sleep(waitMs));
+      if (waitMs > 0) await (lost || reconnecting ? this.pause(waitMs) : this.clock.sleep(waitMs));
       waitMs = POLL_INTERVAL_MS;
+      reconnecting = false;
       if (isCancelled()) {
         await this.cancel(job.requestId);
         throw new SearchException('Search was cancelled');
@@ -253,6 +284,71 @@ export class SearchService {
         if (lost) throw unreachable;
         await this.cancel(job.requestId);
         throw new SearchException('Search timed out');
+      }
+
+      if (this.streaming) {
+        const before = reported.partialResponse;
+        const streamed = await this.readStream(job, hooks, reported, startedMicros, (progress) => {
+          reported = progress;
+          onProgress?.(progress);
+        });
+        if (streamed.kind === 'cancelled') {
+          await this.cancel(job.requestId);
+          throw new SearchException('Search was cancelled');
+        }
+        if (streamed.kind === 'timedOut') {
+          await this.cancel(job.requestId);
+          throw new SearchException('Search timed out');
+        }
+        let unanswered = streamed.kind === 'dropped' && !streamed.connected;
+        if (streamed.kind === 'status' && isGatewayStatus(streamed.status)) {
+          const body = await streamed.body().catch(() => '');
+          unreachable = await gatewayFailure({ text: async () => body }, `Poll failed (${streamed.status})`);
+          unanswered = true;
+        }
+        if (unanswered) {
+          if (streamed.kind === 'dropped') unreachable = streamed.error;
+          if (!lost) {
+            lost = true;
+            onConnectionLost?.(true);
+          }
+          interrupted = true;
+          waitMs = retryMs;
+          retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+          continue;
+        }
+        if (lost) {
+          lost = false;
+          unreachable = undefined;
+          onConnectionLost?.(false);
+        }
+        switch (streamed.kind) {
+          case 'unsupported':
+            // A server without the stream, or a way to it that buffers: poll from now on.
+            this.streamRefused = true;
+            retryMs = FIRST_RETRY_MS;
+            continue;
+          case 'dropped':
+            // Resumed after what arrived; a stream that brought something starts the backoff over.
+            if (streamed.text !== before) retryMs = FIRST_RETRY_MS;
+            reconnecting = true;
+            waitMs = retryMs;
+            retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+            continue;
+          case 'status': {
+            if (streamed.status === 401) throw new SearchException('Unauthorized');
+            const fallback = `Poll failed (${streamed.status})`;
+            const body = await streamed.body().catch(() => '');
+            throw new SearchException(await failureMessage({ text: async () => body }, fallback));
+          }
+          case 'done': {
+            seen = true;
+            const ended = endOf(streamed.job);
+            if (ended !== undefined) return ended;
+            // A "done" that names no end: asked again next cycle.
+            continue;
+          }
+        }
       }
 
       let polled: Response | undefined;
@@ -299,24 +395,62 @@ export class SearchService {
 
       const status = expectObject(await readJson(polled), 'Job status');
       seen = true;
-      switch (status.status) {
-        case 'success':
-          return status;
-        case 'error':
-          throw new SearchException(optionalText(status, 'error') ?? 'Unknown error');
-        case 'cancelled':
-          throw new SearchException('Search was cancelled');
-        default: {
-          // "queued", "processing", or anything unknown: ask again next cycle.
-          if (onProgress === undefined) break;
-          const progress = progressOf(status, reported);
-          if (progress !== reported) {
-            reported = progress;
-            onProgress(progress);
-          }
-          break;
-        }
+      const ended = endOf(status);
+      if (ended !== undefined) return ended;
+      // "queued", "processing", or anything unknown: ask again next cycle.
+      if (onProgress === undefined) continue;
+      const progress = progressOf(status, reported);
+      if (progress !== reported) {
+        reported = progress;
+        onProgress(progress);
       }
+    }
+  }
+
+  /**
+   * One connection to the job's event stream, from the text already reported on. The
+   * caller's cancel and the time limit are checked every half second while it is open,
+   * as between polls; either closes it. The checks run on the platform's timer and read
+   * the clock: a test clock's `sleep` that skips ahead would spin them.
+   */
+  private async readStream(
+    job: SearchJob,
+    { isCancelled }: JobHooks,
+    from: SearchProgress,
+    startedMicros: number,
+    report: (progress: SearchProgress) => void,
+  ): Promise<StreamCycle> {
+    const abort = new AbortController();
+    let stopped: 'cancelled' | 'timedOut' | undefined;
+    const watch = setInterval(() => {
+      if (isCancelled()) stopped = 'cancelled';
+      else if (this.clock.nowMicros() - startedMicros > TIME_LIMIT_MICROS) stopped = 'timedOut';
+      if (stopped === undefined) return;
+      clearInterval(watch);
+      abort.abort();
+    }, POLL_INTERVAL_MS);
+    let last = from;
+    try {
+      const end = await readAnswerStream({
+        http: this.streams!,
+        url: `${this.auth.baseUrl}/ai/stream/${job.requestId}`,
+        headers: this.auth.authHeaders,
+        text: from.partialResponse,
+        signal: abort.signal,
+        firstByteMs: this.streamFirstByteMs,
+        onText: (text) => {
+          last = { partialResponse: text, sources: last.sources };
+          report(last);
+        },
+        onSources: (sources) => {
+          if (sameSources(sources, last.sources)) return;
+          last = { partialResponse: last.partialResponse, sources };
+          report(last);
+        },
+      });
+      return stopped !== undefined ? { kind: stopped } : end;
+    } finally {
+      clearInterval(watch);
     }
   }
 
@@ -376,7 +510,7 @@ function submissionBody(job: SearchJob): string {
  * server's answer and fails as any other; otherwise a gateway could not reach the server,
  * and the failure (with the usual fallback text) is marked as a connection failure.
  */
-async function gatewayFailure(response: Response, fallback: string): Promise<unknown> {
+async function gatewayFailure(response: Pick<Response, 'text'>, fallback: string): Promise<unknown> {
   const message = await failureMessage(response, fallback);
   if (message !== fallback) throw new SearchException(message);
   return markConnectionFailure(new SearchException(fallback));
@@ -393,15 +527,18 @@ function progressOf(job: Record<string, unknown>, last: SearchProgress): SearchP
   return { partialResponse: text, sources };
 }
 
-function readSources(list: readonly unknown[]): AnswerSource[] {
-  const sources: AnswerSource[] = [];
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { title, url } = item as Record<string, unknown>;
-    if (typeof url !== 'string' || url === '') continue;
-    sources.push({ title: typeof title === 'string' && title !== '' ? title : url, url });
+/** The status of a job that ended in success; a failure for one that ended otherwise; undefined while it runs. */
+function endOf(status: JobStatus): JobStatus | undefined {
+  switch (status.status) {
+    case 'success':
+      return status;
+    case 'error':
+      throw new SearchException(optionalText(status, 'error') ?? 'Unknown error');
+    case 'cancelled':
+      throw new SearchException('Search was cancelled');
+    default:
+      return undefined;
   }
-  return sources;
 }
 
 function sameSources(a: readonly AnswerSource[], b: readonly AnswerSource[]): boolean {
