@@ -128,7 +128,10 @@ test.describe('with a slow answer', () => {
     await signIn(page, product);
     await search(page, 'will the server survive');
     await expect(page.getByText('Searching...')).toBeVisible();
-    const failedPoll = page.waitForEvent('requestfailed', (request) => request.url().includes('/ai/status/'));
+    // The job's answer stream, or its polls where there is none.
+    const failedPoll = page.waitForEvent('requestfailed', (request) =>
+      /\/ai\/(status|stream)\//.test(request.url()),
+    );
     await product.stop();
     await failedPoll;
     // A poll that reached no server pauses the search; it is not a failure.

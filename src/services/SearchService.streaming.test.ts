@@ -193,6 +193,19 @@ describe('a search read from the answer stream', () => {
     expect(service.streaming).toBe(false);
   });
 
+  it('keeps the stream for later searches after a 404 that a poll does not explain by a missing route', async () => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STREAM, { status: 404, json: { error: 'No such job' } })
+      .on('GET', STATUS, { status: 500, json: { error: 'The database is gone' } })
+      .on('GET', `/ai/stream/${ID2}`, streamed(['Second.']));
+    const { service } = await setup();
+    expect(String(await failure(run(service).result))).toBe('The database is gone');
+    expect(service.streaming).toBe(true);
+    expect((await run(service).result).response).toBe(SUCCESS.response);
+    expect(suite.server.requestsTo('GET', `/ai/status/${ID2}`)).toHaveLength(0);
+  });
+
   it('fails with "Unauthorized" on a 401, and with the failure message of another answer', async () => {
     suite.server.on('POST', '/ai/search', accepted).on('GET', STREAM, { status: 401, json: {} });
     const { service } = await setup();

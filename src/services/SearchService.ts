@@ -264,6 +264,13 @@ export class SearchService {
     let waitMs = resumed || this.streaming ? 0 : POLL_INTERVAL_MS;
     /** A wait after a dropped stream: it ends early when the network is back. */
     let reconnecting = false;
+    /** This job is polled: its stream was not offered. */
+    let polling = !this.streaming;
+    /**
+     * The stream answered 404, as a server without the route does and one with it does for
+     * a job it does not know: a poll that finds the job tells the two apart.
+     */
+    let streamMissing = false;
     let retryMs = FIRST_RETRY_MS;
     /** The failure of the last request, while the server is out of reach. */
     let unreachable: unknown;
@@ -286,7 +293,7 @@ export class SearchService {
         throw new SearchException('Search timed out');
       }
 
-      if (this.streaming) {
+      if (!polling && this.streaming) {
         const before = reported.partialResponse;
         const streamed = await this.readStream(job, hooks, reported, startedMicros, (progress) => {
           reported = progress;
@@ -325,7 +332,9 @@ export class SearchService {
         switch (streamed.kind) {
           case 'unsupported':
             // A server without the stream, or a way to it that buffers: poll from now on.
-            this.streamRefused = true;
+            polling = true;
+            if (streamed.missing === true) streamMissing = true;
+            else this.streamRefused = true;
             retryMs = FIRST_RETRY_MS;
             continue;
           case 'dropped':
@@ -395,6 +404,8 @@ export class SearchService {
 
       const status = expectObject(await readJson(polled), 'Job status');
       seen = true;
+      // The job is there, so the 404 was the route's: this server has no stream.
+      if (streamMissing) this.streamRefused = true;
       const ended = endOf(status);
       if (ended !== undefined) return ended;
       // "queued", "processing", or anything unknown: ask again next cycle.

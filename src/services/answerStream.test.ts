@@ -187,9 +187,10 @@ describe('readAnswerStream', () => {
         return undefined;
       },
     ],
-  ])('reports %s as unsupported', async (_name, handler) => {
+  ])('reports %s as unsupported', async (name, handler) => {
     suite.server.on('GET', PATH, handler);
-    expect(await read({ firstByteMs: 300 }).outcome).toEqual({ kind: 'unsupported' });
+    const missing = name === 'a server without the route' ? { missing: true } : {};
+    expect(await read({ firstByteMs: 300 }).outcome).toEqual({ kind: 'unsupported', ...missing });
   });
 
   it('hands another status back with its body', async () => {

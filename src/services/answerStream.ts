@@ -36,8 +36,11 @@ export type AnswerStreamEnd =
   | { kind: 'done'; job: JsonObject }
   /** The stream ended or failed before `done`; `text` is what arrived, to resume from. */
   | { kind: 'dropped'; text: string; connected: boolean; error?: unknown }
-  /** The server offers no stream for this job here (no route, not an event stream, buffered). */
-  | { kind: 'unsupported' }
+  /**
+   * The server offers no stream here (no route, not an event stream, buffered). `missing`
+   * for a 404, which a server with the route also answers for a job it does not know.
+   */
+  | { kind: 'unsupported'; missing?: boolean }
   /** Another answer (401, 5xx, ...); `body` for its failure message. */
   | { kind: 'status'; status: number; body: () => Promise<string> };
 
@@ -85,7 +88,7 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
     const answer = response;
     if (answer.status === 404 || answer.status === 405) {
       await answer.discard();
-      return { kind: 'unsupported' };
+      return answer.status === 404 ? { kind: 'unsupported', missing: true } : { kind: 'unsupported' };
     }
     if (answer.status !== 200) {
       return { kind: 'status', status: answer.status, body: () => answer.text(FAILURE_BODY_BYTES) };
