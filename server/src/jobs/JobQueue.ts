@@ -13,6 +13,13 @@ export interface JobInput {
   sessionId?: string;
 }
 
+/** Why a job stops here without ending: another process's worker takes it over. */
+export class HandedOver extends Error {
+  constructor() {
+    super('Job handed over');
+  }
+}
+
 /** A job between its submission and its end, as its worker holds it. */
 export interface LiveJob {
   userId: number;

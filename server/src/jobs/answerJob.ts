@@ -5,7 +5,7 @@ import { Conversations, type Conversation, type KeptSource } from '../conversati
 import { AnswerError, type AnswerProvider, type Source } from '../providers/answers';
 import { groundQuestion, groundsJob, sourcesList, type GroundingOptions } from '../providers/grounding';
 import { jobFeedKey, type FeedSource, type JobFeed } from './feed';
-import type { LiveJob } from './JobQueue';
+import { HandedOver, type LiveJob } from './JobQueue';
 import type { JobStates } from './JobStates';
 
 export interface AnswerJobOptions {
@@ -45,6 +45,11 @@ class Progress {
     this.text += piece;
     this.show();
     this.feed.publish(this.feedKey, { type: 'text', text: piece, offset: this.text.length });
+  }
+
+  /** This process no longer shows the job. */
+  letGo(): void {
+    this.states.dropProgress(this.job.userId, this.job.input.requestId);
   }
 
   /** The job has ended (whatever became of it): polls read its row again. */
@@ -152,7 +157,9 @@ export class AnswerJob {
     } finally {
       release?.();
       controller.signal.removeEventListener('abort', onJobAbort);
-      progress.end();
+      // A job handed over is still live: its next worker goes on telling its followers.
+      if (controller.signal.reason instanceof HandedOver) progress.letGo();
+      else progress.end();
     }
   }
 }

@@ -1,0 +1,272 @@
+/**
+ * The parts that processes share through Redis, each between two instances standing for
+ * two processes: the live feed, the sign-in throttle and the job queue.
+ */
+import { Redis } from 'ioredis';
+
+import { RedisLoginThrottle } from '../src/accounts/RedisLoginThrottle';
+import { BullJobQueue, type QueuedJobData, type SharedQueueWork } from '../src/jobs/BullJobQueue';
+import type { JobEvent } from '../src/jobs/feed';
+import type { LiveJob } from '../src/jobs/JobQueue';
+import { RedisJobFeed } from '../src/jobs/redisFeed';
+import { eventually } from './support/harness';
+import { describeWith, testServiceUrl, uniquePrefix } from './support/sharedServices';
+
+jest.setTimeout(30_000);
+
+const REDIS_URL = testServiceUrl('SEARCH_TEST_REDIS_URL');
+
+describeWith([REDIS_URL])('shared through Redis', () => {
+  const connections: Redis[] = [];
+  const connect = () => {
+    const c = new Redis(REDIS_URL!, { maxRetriesPerRequest: null });
+    connections.push(c);
+    return c;
+  };
+  const closers: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const close of closers.reverse()) await close();
+    await Promise.all(connections.map((c) => c.quit().catch(() => undefined)));
+  });
+
+  describe('RedisJobFeed', () => {
+    it('delivers one process\u2019s events to another\u2019s followers in order, and answers the text so far', async () => {
+      const prefix = uniquePrefix('feed');
+      const a = await RedisJobFeed.open(connect(), connect(), prefix);
+      const b = await RedisJobFeed.open(connect(), connect(), prefix);
+      const heard: JobEvent[] = [];
+      const other: JobEvent[] = [];
+      const done = new Promise<void>((resolve) =>
+        b.subscribe('1:x', (e) => {
+          heard.push(e);
+          if (e.type === 'done') resolve();
+        }),
+      );
+      b.subscribe('2:x', (e) => other.push(e));
+      await a.begin('1:x', 10_000);
+      expect(await b.snapshot('1:x')).toEqual({ status: 'queued', text: '', sources: null });
+      await a.running('1:x', 10_000);
+      const sources = [{ title: 'Rust', url: 'https://www.rust-lang.org/' }];
+      a.publish('1:x', { type: 'sources', sources });
+      for (const [i, piece] of ['a', 'bb', 'ccc'].entries()) {
+        a.publish('1:x', { type: 'text', text: piece, offset: [1, 3, 6][i]! });
+      }
+      await eventually(async () => ((await b.snapshot('1:x'))?.text === 'abbccc' ? true : undefined));
+      expect(await b.snapshot('1:x')).toEqual({
+        status: 'processing',
+        text: 'abbccc',
+        sources: JSON.stringify(sources),
+      });
+      a.publish('1:x', { type: 'done' });
+      a.end('1:x');
+      await done;
+      expect(heard).toEqual([
+        { type: 'sources', sources },
+        { type: 'text', text: 'a', offset: 1 },
+        { type: 'text', text: 'bb', offset: 3 },
+        { type: 'text', text: 'ccc', offset: 6 },
+        { type: 'done' },
+      ]);
+      expect(other).toEqual([]);
+      await eventually(async () => ((await b.snapshot('1:x')) === undefined ? true : undefined));
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    it('starts the text over when a worker starts the job again', async () => {
+      const prefix = uniquePrefix('feed');
+      const a = await RedisJobFeed.open(connect(), connect(), prefix);
+      await a.running('1:y', 10_000);
+      a.publish('1:y', { type: 'text', text: 'first try', offset: 9 });
+      await eventually(async () => ((await a.snapshot('1:y'))?.text === 'first try' ? true : undefined));
+      await a.running('1:y', 10_000);
+      expect(await a.snapshot('1:y')).toEqual({ status: 'processing', text: '', sources: null });
+      await a.close();
+    });
+  });
+
+  describe('RedisLoginThrottle', () => {
+    const limits = { perPair: 5, perAddress: 20, windowMs: 60_000 };
+
+    it('counts wrong passwords judged by any process: after 5, the sixth is refused by every one', async () => {
+      const prefix = uniquePrefix('throttle');
+      const throttles = [0, 1, 2].map(() => new RedisLoginThrottle(connect(), prefix, limits));
+      for (let i = 0; i < 5; i++) {
+        const admission = await throttles[i % 3]!.admitSignIn('Alice', '10.0.0.1');
+        expect(admission.attempt).toBeDefined();
+        admission.attempt!.failed();
+      }
+      for (const t of throttles) {
+        await eventually(async () => {
+          const refused = await t.admitSignIn('alice', '10.0.0.1');
+          refused.attempt?.abandoned();
+          return refused.retryAfterMs;
+        });
+        expect((await t.admitSignIn('alice', '10.0.0.1')).retryAfterMs).toBeGreaterThan(50_000);
+      }
+      // Another address still gets in, and another account from the same address.
+      (await throttles[0]!.admitSignIn('alice', '10.0.0.2')).attempt!.abandoned();
+      (await throttles[1]!.admitSignIn('bob', '10.0.0.1')).attempt!.abandoned();
+    });
+
+    it('admits no more parallel checks than the limit, then the one waiting once a right password ends', async () => {
+      const prefix = uniquePrefix('throttle');
+      const [a, b] = [0, 1].map(() => new RedisLoginThrottle(connect(), prefix, { ...limits, perPair: 2 }));
+      const first = await a!.admitSignIn('carol', '10.0.0.9');
+      const second = await b!.admitSignIn('carol', '10.0.0.9');
+      let third: Awaited<ReturnType<RedisLoginThrottle['admitSignIn']>> | undefined;
+      const waiting = b!.admitSignIn('carol', '10.0.0.9').then((x) => (third = x));
+      first.attempt!.failed();
+      expect(third).toBeUndefined();
+      second.attempt!.succeeded();
+      await waiting;
+      expect(third!.attempt).toBeDefined();
+      third!.attempt!.abandoned();
+      expect(await b!.knowsAddress('Carol', '10.0.0.9')).toBe(true);
+      expect(await a!.knowsAddress('carol', '10.0.0.8')).toBe(false);
+    });
+
+    it('counts wrong current passwords of a password change apart from sign-ins', async () => {
+      const prefix = uniquePrefix('throttle');
+      const [a, b] = [0, 1].map(() => new RedisLoginThrottle(connect(), prefix, { ...limits, perPair: 1 }));
+      (await a!.admitPasswordChange('dave')).attempt!.failed();
+      await eventually(async () => {
+        const refused = await b!.admitPasswordChange('dave');
+        refused.attempt?.abandoned();
+        return refused.retryAfterMs;
+      });
+      (await b!.admitSignIn('dave', '10.0.0.3')).attempt!.abandoned();
+    });
+  });
+
+  describe('BullJobQueue', () => {
+    /** Work whose jobs run until told: `finish(requestId)`; records who ran what. */
+    class HeldWork implements SharedQueueWork {
+      readonly ran: string[] = [];
+      readonly timedOut: string[] = [];
+      readonly abandonedJobs: string[] = [];
+      readonly aborted: string[] = [];
+      private readonly finishers = new Map<string, () => void>();
+      private starts = new Map<string, number>();
+
+      constructor(
+        private readonly name: string,
+        private readonly shared: { starts: Map<string, number> },
+      ) {
+        this.starts = shared.starts;
+      }
+
+      async start(job: LiveJob): Promise<boolean> {
+        const n = (this.starts.get(job.input.requestId) ?? 0) + 1;
+        this.starts.set(job.input.requestId, n);
+        return n <= 2;
+      }
+
+      run(job: LiveJob): Promise<void> {
+        this.ran.push(`${this.name} ${job.input.requestId}`);
+        return new Promise((resolve) => {
+          this.finishers.set(job.input.requestId, resolve);
+          job.controller.signal.addEventListener('abort', () => {
+            this.aborted.push(job.input.requestId);
+            resolve();
+          });
+        });
+      }
+
+      finish(requestId: string): void {
+        this.finishers.get(requestId)?.();
+      }
+
+      async timeOut(_userId: number, requestId: string): Promise<void> {
+        this.timedOut.push(requestId);
+      }
+
+      async abandoned(_userId: number, requestId: string): Promise<void> {
+        this.abandonedJobs.push(requestId);
+      }
+    }
+
+    const job = (requestId: string, leftMs = 20_000): QueuedJobData => ({
+      userId: 7,
+      input: { requestId, prompt: 'q', model: 'haiku', systemPrompt: '', maxTimeoutSeconds: 60 },
+      limitMs: 60_000,
+      deadline: Date.now() + leftMs,
+    });
+
+    const queues = async (
+      count: number,
+      options: Partial<ConstructorParameters<typeof BullJobQueue>[4]> = {},
+    ) => {
+      const prefix = uniquePrefix('queue');
+      const shared = { starts: new Map<string, number>() };
+      const make = async (name: string) => {
+        const work = new HeldWork(name, shared);
+        const queue = new BullJobQueue(connect(), connect(), prefix, work, {
+          concurrency: 4,
+          globalConcurrency: 8,
+          maxLivePerUser: 2,
+          lockMs: 1000,
+          stalledIntervalMs: 500,
+          ...options,
+        });
+        await queue.start();
+        closers.push(() => queue.close());
+        return { work, queue };
+      };
+      const made = [];
+      for (let i = 0; i < count; i++) made.push(await make('ABC'[i]!));
+      return made;
+    };
+    const twoQueues = async (options: Partial<ConstructorParameters<typeof BullJobQueue>[4]> = {}) => {
+      const [a, b] = await queues(2, options);
+      return [a!, b!] as const;
+    };
+
+    it('limits an account\u2019s live jobs across processes, a place freed when a job ends', async () => {
+      const [a, b] = await twoQueues();
+      const deadline = Date.now() + 10_000;
+      expect(await a.queue.reserve(7, 'r1', deadline)).toBe(true);
+      expect(await b.queue.reserve(7, 'r2', deadline)).toBe(true);
+      expect(await b.queue.reserve(7, 'r1', deadline)).toBe(true); // the same job again
+      expect(await a.queue.reserve(7, 'r3', deadline)).toBe(false);
+      expect(await a.queue.reserve(8, 'r3', deadline)).toBe(true);
+      await b.queue.release(7, 'r1');
+      expect(await a.queue.reserve(7, 'r3', deadline)).toBe(true);
+      // A place whose time is up is free again, should its job never end.
+      expect(await a.queue.reserve(9, 'old', Date.now() - 1)).toBe(true);
+      expect(await a.queue.reserve(9, 'n1', deadline)).toBe(true);
+      expect(await a.queue.reserve(9, 'n2', deadline)).toBe(true);
+    });
+
+    it('runs a job added by one process in some process, and stops it from another', async () => {
+      const [a, b] = await twoQueues();
+      await a.queue.add(job('s1'));
+      await eventually(() => (a.work.ran.length + b.work.ran.length === 1 ? true : undefined));
+      await b.queue.stop(7, 's1');
+      await eventually(() => (a.work.aborted.length + b.work.aborted.length === 1 ? true : undefined));
+    });
+
+    it('hands a job over to another worker once when its process lets go of it, and gives it up the second time', async () => {
+      const all = await queues(3, { concurrency: 1 });
+      const ran = () => all.flatMap((q) => q.work.ran);
+      await all[0]!.queue.add(job('h1'));
+      await eventually(() => (ran().length === 1 ? true : undefined));
+      const first = all.find((q) => q.work.ran.length === 1)!;
+      await first.queue.close();
+      await eventually(() => (ran().length === 2 ? true : undefined), 15_000);
+      const second = all.find((q) => q !== first && q.work.ran.length === 1)!;
+      await second.queue.close();
+      const third = all.find((q) => q !== first && q !== second)!;
+      await eventually(() => (third.work.abandonedJobs.length === 1 ? true : undefined), 15_000);
+      expect(third.work.abandonedJobs).toEqual(['h1']);
+      expect(third.work.ran).toEqual([]);
+    });
+
+    it('ends a job whose time ran out while it waited', async () => {
+      const [a, b] = await twoQueues({ concurrency: 1, globalConcurrency: 1 });
+      await a.queue.add(job('busy'));
+      await eventually(() => (a.work.ran.length + b.work.ran.length === 1 ? true : undefined));
+      await a.queue.add(job('late', 300));
+      await eventually(() => (a.work.timedOut.includes('late') ? true : undefined));
+    });
+  });
+});
