@@ -10,7 +10,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import type { ServerOptions } from '../server/src/buildServer';
-import { databasePath, launchServer, ListenError, type Launched } from '../server/src/launch';
+import { databaseAddress, launchServer, ListenError, type Launched } from '../server/src/launch';
+import { displayedDatabase } from '../server/src/stores/stores';
 import { listenFailure, type Settings } from '../server/src/settings';
 import { browserAddress } from './webClient';
 
@@ -109,7 +110,7 @@ export async function startProduct({
 
   const lines = [
     `Search is running at ${url}`,
-    `  database:    ${databasePath(settings)}`,
+    `  database:    ${displayedDatabase(databaseAddress(settings))}`,
     `  answers:     ${launched.answers}`,
     `  web search:  ${launched.webSearch}`,
     `  grounding:   ${launched.grounding}`,

@@ -9,9 +9,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AccountError, Accounts } from './accounts/Accounts';
-import { databasePath, launchServer, ListenError } from './launch';
+import { databaseAddress, launchServer, ListenError } from './launch';
 import { loadSettings, settingsHelp, SettingsError, type Settings } from './settings';
-import { openSqliteStores } from './stores/sqlite';
+import { openStores } from './stores/open';
+import { displayedDatabase } from './stores/stores';
 
 class UsageError extends Error {}
 
@@ -43,7 +44,7 @@ async function start(settings: Settings): Promise<void> {
   const { app, address, answers, webSearch, grounding, passwords, demo } = await launchServer(settings);
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);
-  say(`  database:    ${databasePath(settings)}`);
+  say(`  database:    ${displayedDatabase(databaseAddress(settings))}`);
   say(`  answers:     ${answers}`);
   say(`  web search:  ${webSearch}`);
   say(`  grounding:   ${grounding}`);
@@ -132,7 +133,7 @@ async function newPassword(name: string): Promise<string> {
 async function userCommand(settings: Settings, args: string[]): Promise<void> {
   const [action, name, ...rest] = args;
   if (action === 'list' && name === undefined) {
-    const stores = openSqliteStores(databasePath(settings));
+    const stores = await openStores(databaseAddress(settings));
     try {
       const names = await new Accounts(stores, {
         tokenTtlMs: settings.tokenTtlDays * 86_400_000,
@@ -146,7 +147,7 @@ async function userCommand(settings: Settings, args: string[]): Promise<void> {
   if ((action !== 'add' && action !== 'passwd') || name === undefined || rest.length > 0) {
     throw new UsageError(USAGE);
   }
-  const stores = openSqliteStores(databasePath(settings));
+  const stores = await openStores(databaseAddress(settings));
   try {
     const accounts = new Accounts(stores, { tokenTtlMs: settings.tokenTtlDays * 86_400_000 });
     const password = await newPassword(name);

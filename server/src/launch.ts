@@ -13,8 +13,9 @@ import { listenFailure, type Settings } from './settings';
 /** The server could not listen; the message names the setting to change. */
 export class ListenError extends Error {}
 
-export function databasePath(settings: Settings): string {
-  return join(settings.dataDir, 'search.db');
+/** The PostgreSQL address when one is set, else the SQLite file's path. */
+export function databaseAddress(settings: Settings): string {
+  return settings.databaseUrl ?? join(settings.dataDir, 'search.db');
 }
 
 function hashingDescription(app: FastifyInstance): string {
@@ -64,7 +65,7 @@ export async function launchServer(
       ? new SearxngSearchProvider(settings.searxngUrl)
       : webSearch;
   const app = await buildServer({
-    database: databasePath(settings),
+    database: databaseAddress(settings),
     answers,
     webSearch,
     groundingSearch,

@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address: every table is there, not in the SQLite file of `dataDir`. */
+  databaseUrl: string | undefined;
   /** Empty: no demo account is made. */
   demoUser: string;
   /** Absent: a password is generated and printed once. */
@@ -63,6 +65,11 @@ export const SETTINGS = {
   SEARCH_HOST: { meaning: 'address to listen on', fallback: '127.0.0.1' },
   SEARCH_PORT: { meaning: 'port to listen on; `0` picks a free one', fallback: 8787, range: [0, 65535] },
   SEARCH_DATA_DIR: { meaning: 'folder of the SQLite database file `search.db`', fallback: './data' },
+  SEARCH_DATABASE_URL: {
+    meaning:
+      '`postgres://USER:PASSWORD@HOST:PORT/DATABASE`: every table in that PostgreSQL database instead of `search.db` (its password is never logged)',
+    shown: 'unset: SQLite',
+  },
   SEARCH_DEMO_USER: {
     meaning: 'account made on the first start with an empty database; empty for none',
     fallback: 'demo',
@@ -215,6 +222,13 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const host = text('SEARCH_HOST') ?? SETTINGS.SEARCH_HOST.fallback;
   const port = integer('SEARCH_PORT');
   const dataDir = folder('SEARCH_DATA_DIR', SETTINGS.SEARCH_DATA_DIR.fallback);
+  const databaseUrl = text('SEARCH_DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    // The value is not quoted: it may hold a password.
+    problems.push(
+      'SEARCH_DATABASE_URL must be a PostgreSQL address like postgres://USER:PASSWORD@HOST:5432/DATABASE',
+    );
+  }
   const demoUser =
     env.SEARCH_DEMO_USER === undefined ? SETTINGS.SEARCH_DEMO_USER.fallback : env.SEARCH_DEMO_USER.trim();
   if (demoUser !== '' && !isValidUsername(demoUser)) {
@@ -321,6 +335,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
     demoUser,
     demoPassword,
     updateDir,
@@ -422,4 +437,14 @@ function parseModelMap(raw: string | undefined, problems: string[]): Record<Mode
     return undefined;
   }
   return map as Record<ModelName, string>;
+}
+
+/** A postgres:// (or postgresql://) address naming a host. */
+function isDatabaseUrl(value: string): boolean {
+  if (!/^postgres(ql)?:\/\//i.test(value)) return false;
+  try {
+    return new URL(value).hostname !== '';
+  } catch {
+    return false;
+  }
 }

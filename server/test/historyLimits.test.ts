@@ -4,7 +4,8 @@
  * entries. The client's own read (limit=50) keeps working.
  */
 import type { Answer, AnswerProvider, AnswerRequest } from '../src/providers/answers';
-import { bearer, eventually, rowCounts, send, signIn, startServer, type TestServer } from './support/harness';
+import { eachDatabase } from './support/databases';
+import { bearer, countRows, eventually, send, signIn, startServer, type TestServer } from './support/harness';
 
 /** Answers "long" with one character more than an answer may have, anything else briefly. */
 class LongAnswers implements AnswerProvider {
@@ -26,11 +27,11 @@ function entry(id: string, response: string, query = `question ${id}`) {
   };
 }
 
-describe('history limits', () => {
+eachDatabase('history limits', (database) => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startServer({ answers: new LongAnswers() });
+    server = await startServer({ answers: new LongAnswers(), database: database().address });
     token = await signIn(server, 'alice');
   });
   afterAll(() => server.close());
@@ -54,7 +55,7 @@ describe('history limits', () => {
 
   it('keeps an answer of 100,000 characters and refuses one character more, storing nothing', async () => {
     expect((await save(entry('over', 'é'.repeat(100_001)))).statusCode).toBe(400);
-    expect(rowCounts(server.app).history).toBe(0);
+    expect((await countRows(server.app)).history).toBe(0);
     const longest = entry('longest', 'é'.repeat(100_000));
     expect((await save(longest)).statusCode).toBe(201);
     const listed = ((await list('limit=50&offset=0')).json() as { data: unknown[] }).data;

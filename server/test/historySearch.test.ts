@@ -1,7 +1,8 @@
 /**
- * GET /history?q= against the listening server: ranked, paginated like the list, only the
- * account's own entries, user text never read as query syntax, and the index in step with
- * saves, replacements and clears, also on a database made before the index existed.
+ * GET /history?q= against the listening server, on each database: ranked, paginated like
+ * the list, only the account's own entries, user text never read as query syntax, and the
+ * index in step with saves, replacements and clears; on SQLite also on a database made
+ * before the index existed.
  */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { PasswordHasher } from '../src/accounts/PasswordHasher';
 import { migrate, MIGRATIONS_DIR, openDatabase } from '../src/db/database';
 import { ACCOUNT_RANGE } from '../src/db/historySearch';
 import { SqliteAccountStore, SqliteSessionStore } from '../src/stores/sqlite/accounts';
-import { bearer, send, signIn, startServer, TEST_COST, type TestServer, sqliteDb } from './support/harness';
+import { eachDatabase } from './support/databases';
+import { bearer, send, signIn, sqliteDb, startServer, TEST_COST, type TestServer } from './support/harness';
 
 interface Entry {
   id: string;
@@ -32,12 +34,12 @@ function entry(id: string, query: string, response: string) {
   };
 }
 
-describe('history search', () => {
+eachDatabase('history search', (database) => {
   let server: TestServer;
   let alice: string;
   let bob: string;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ database: database().address });
     [alice, bob] = [await signIn(server, 'alice'), await signIn(server, 'bob')];
   });
   afterAll(() => server.close());
@@ -53,8 +55,7 @@ describe('history search', () => {
   };
   const get = (token: string, query: string) =>
     send(server, 'GET', `/history?${query}`, { headers: bearer(token) });
-  const userId = (name: string) =>
-    sqliteDb(server.app).prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
+  const userId = async (name: string) => (await server.app.stores.accounts.byName(name))!.id;
   const found = async (token: string, q: string, page = 'limit=50&offset=0') => {
     const res = await get(token, `q=${encodeURIComponent(q)}&${page}`);
     expect([q, res.statusCode]).toEqual([q, 200]);
@@ -166,22 +167,22 @@ describe('history search', () => {
   });
 
   it('lets a word in most entries filter without ranking, once an account has many', async () => {
-    const insert = sqliteDb(server.app).prepare(
-      `INSERT INTO history (user_id, entry_id, query, response, model, duration_seconds, active_tags, session_id, created_at)
-       VALUES (?, ?, ?, ?, 'opus', 1, '[]', NULL, 0)`,
-    );
     // Every entry holds "the"; every tenth "kiwi" in its question, those five later in their answer.
-    sqliteDb(server.app).transaction(() => {
-      for (let i = 0; i < 300; i++) {
-        const kiwi = i % 10 === 0 ? 'question' : i % 10 === 5 ? 'answer' : '';
-        insert.run(
-          userId('alice'),
-          `n${i}`,
-          `the note ${kiwi === 'question' ? 'kiwi' : 'plain'}`,
-          `the text ${kiwi === 'answer' ? 'kiwi' : 'plain'}`,
-        );
-      }
-    })();
+    const id = await userId('alice');
+    for (let i = 0; i < 300; i++) {
+      const kiwi = i % 10 === 0 ? 'question' : i % 10 === 5 ? 'answer' : '';
+      await server.app.stores.history.save(
+        id,
+        {
+          id: `n${i}`,
+          query: `the note ${kiwi === 'question' ? 'kiwi' : 'plain'}`,
+          response: `the text ${kiwi === 'answer' ? 'kiwi' : 'plain'}`,
+          model: 'opus',
+          duration_seconds: 1,
+        },
+        0,
+      );
+    }
     const newest = Array.from({ length: 50 }, (_, i) => `n${299 - i}`);
     expect(await found(alice, 'the')).toEqual(newest);
     expect(await found(alice, 'THE the')).toEqual(newest);
@@ -196,11 +197,16 @@ describe('history search', () => {
   });
 
   it('keeps the index in step with saves, replacements and clears', async () => {
-    const indexed = (user: string) =>
-      sqliteDb(server.app)
+    // Entries in SQLite's separate index (PostgreSQL keeps each entry's words in its own row).
+    const indexed = async (user: string) => {
+      if (database().kind !== 'sqlite')
+        return (await server.app.stores.history.page(await userId(user), 100, 0)).length;
+      const first = (await userId(user)) * ACCOUNT_RANGE;
+      return sqliteDb(server.app)
         .prepare('SELECT count(*) FROM history_search WHERE rowid BETWEEN ? AND ?')
         .pluck()
-        .get(userId(user) * ACCOUNT_RANGE, (userId(user) + 1) * ACCOUNT_RANGE - 1);
+        .get(first, first + ACCOUNT_RANGE - 1);
+    };
     await save(alice, entry('x', 'first words', 'old answer'));
     await save(bob, entry('b', 'first words', 'bob keeps his'));
     expect(await found(alice, 'old')).toEqual(['x']);
@@ -211,11 +217,11 @@ describe('history search', () => {
       [],
       ['x'],
     ]);
-    expect(indexed('alice')).toBe(1);
+    expect(await indexed('alice')).toBe(1);
     const cleared = await send(server, 'DELETE', '/history', { headers: bearer(alice) });
     expect(cleared.json()).toEqual({ status: 'ok', deleted: 1 });
-    expect([await found(alice, 'new'), indexed('alice')]).toEqual([[], 0]);
-    expect([await found(bob, 'first'), indexed('bob')]).toEqual([['b'], 1]);
+    expect([await found(alice, 'new'), await indexed('alice')]).toEqual([[], 0]);
+    expect([await found(bob, 'first'), await indexed('bob')]).toEqual([['b'], 1]);
   });
 });
 

@@ -5,7 +5,17 @@ import { Writable } from 'node:stream';
 
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { GatedProvider } from './support/GatedProvider';
-import { bearer, rowCounts, send, signIn, startServer, type TestServer, sqliteDb } from './support/harness';
+import { eachDatabase } from './support/databases';
+import {
+  bearer,
+  countRows,
+  send,
+  signIn,
+  sqliteDb,
+  startServer,
+  tableRows,
+  type TestServer,
+} from './support/harness';
 
 const TAG = {
   id: 'custom_mine_1',
@@ -26,14 +36,14 @@ const ENTRY = {
   session_id: null,
 };
 
-describe('accounts cannot reach each other', () => {
+eachDatabase('accounts cannot reach each other', (database) => {
   let server: TestServer;
   let a: string;
   let b: string;
   const gated = new GatedProvider(new OfflineAnswerProvider(10));
 
   beforeAll(async () => {
-    server = await startServer({ answers: gated });
+    server = await startServer({ answers: gated, database: database().address });
     a = await signIn(server, 'anna');
     b = await signIn(server, 'bert');
     const as = (method: string, path: string, payload?: object) =>
@@ -51,20 +61,18 @@ describe('accounts cannot reach each other', () => {
   });
   afterAll(() => server.close());
 
-  const snapshot = () => {
-    const db = sqliteDb(server.app);
+  const snapshot = async () => {
+    const rows = (sql: string) => tableRows(server.app, sql);
     return {
-      history: db.prepare('SELECT * FROM history ORDER BY seq').all(),
-      tags: db.prepare('SELECT * FROM custom_tags ORDER BY seq').all(),
-      active: db.prepare('SELECT * FROM active_tags ORDER BY user_id').all(),
-      keys: db
-        .prepare("SELECT * FROM service_keys WHERE user_id = (SELECT id FROM users WHERE username = 'anna')")
-        .all(),
-      job: db
-        .prepare(
-          "SELECT status FROM jobs WHERE request_id = 'job-of-anna' AND user_id = (SELECT id FROM users WHERE username = 'anna')",
-        )
-        .all(),
+      history: await rows('SELECT * FROM history ORDER BY seq'),
+      tags: await rows('SELECT * FROM custom_tags ORDER BY seq'),
+      active: await rows('SELECT * FROM active_tags ORDER BY user_id'),
+      keys: await rows(
+        "SELECT * FROM service_keys WHERE user_id = (SELECT id FROM users WHERE username = 'anna')",
+      ),
+      job: await rows(
+        "SELECT status FROM jobs WHERE request_id = 'job-of-anna' AND user_id = (SELECT id FROM users WHERE username = 'anna')",
+      ),
     };
   };
 
@@ -79,13 +87,13 @@ describe('accounts cannot reach each other', () => {
   });
 
   it('B changes and cancels nothing of A, even with the same ids', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const as = (method: string, path: string, payload?: object) =>
       send(server, method, path, { headers: bearer(b), payload });
     expect((await as('DELETE', '/ai/cancel/job-of-anna')).statusCode).toBe(404);
     expect((await as('DELETE', '/tags/custom_mine_1')).statusCode).toBe(404);
     await as('DELETE', '/history');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(gated.aborted).toEqual([]);
 
     // B's own rows with A's ids are B's alone.
@@ -95,7 +103,7 @@ describe('accounts cannot reach each other', () => {
     await as('POST', '/ai/rotate-key');
     const job = { request_id: 'job-of-anna', prompt: 'quick', options: {} };
     expect((await as('POST', '/ai/search', job)).statusCode).toBe(202);
-    const after = snapshot();
+    const after = await snapshot();
     expect(after.keys).toEqual(before.keys);
     expect(after.job).toEqual(before.job);
     const annaTags = await send(server, 'GET', '/tags', { headers: bearer(a) });
@@ -131,7 +139,7 @@ describe('accounts cannot reach each other', () => {
       ['GET', '/tags/active'],
       ['PUT', '/tags/active'],
     ];
-    const before = rowCounts(server.app);
+    const before = await countRows(server.app);
     for (const [method, path] of routes) {
       const headers: Record<string, string> = {};
       if (authorization !== undefined) headers.authorization = authorization;
@@ -146,7 +154,7 @@ describe('accounts cannot reach each other', () => {
         { error: 'Unauthorized' },
       ]);
     }
-    expect(rowCounts(server.app)).toEqual(before);
+    expect(await countRows(server.app)).toEqual(before);
   });
 });
 

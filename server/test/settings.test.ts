@@ -6,6 +6,7 @@ import {
   settingsHelp,
   SettingsError,
 } from '../src/settings';
+import { displayedDatabase } from '../src/stores/stores';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -23,6 +24,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8787,
       dataDir: '/srv/data',
+      databaseUrl: undefined,
       demoUser: 'demo',
       demoPassword: undefined,
       updateDir: SAMPLE_UPDATE_DIR,
@@ -158,11 +160,41 @@ describe('settings', () => {
       SEARCH_DEMO_PASSWORD: 'tiny-pw',
       KAGI_API_KEY: 'kagi-secret-value',
       KAGI_BASE_URL: 'http://kagi.example',
+      SEARCH_DATABASE_URL: 'mysql://search:db-secret-value@db.example/search',
     };
     const problems = problemsOf(env);
-    expect(problems).toHaveLength(3);
+    expect(problems).toHaveLength(4);
     expect(problems.join('\n')).not.toContain('tiny-pw');
     expect(problems.join('\n')).not.toContain('kagi-secret-value');
+    expect(problems.join('\n')).not.toContain('db-secret-value');
+  });
+
+  it.each([
+    ['postgres://search:pw@db.example:5432/search', true],
+    ['postgresql://db.example/search?sslmode=require', true],
+    ['POSTGRES://127.0.0.1/x', true],
+    ['postgres://', false],
+    ['postgres:///search', false],
+    ['./data/search.db', false],
+    ['redis://127.0.0.1:6379', false],
+  ])('takes %s as the database address: %p', (url, good) => {
+    const problems = problemsOf({ SEARCH_DATABASE_URL: url });
+    expect(problems).toEqual(
+      good
+        ? []
+        : [
+            'SEARCH_DATABASE_URL must be a PostgreSQL address like postgres://USER:PASSWORD@HOST:5432/DATABASE',
+          ],
+    );
+    if (good) expect(loadSettings({ SEARCH_DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it('shows a database address without its password', () => {
+    expect(displayedDatabase('postgres://search:hunter2-pw@db.example:5432/search?password=also-pw')).toBe(
+      'postgres://search:***@db.example:5432/search?password=***',
+    );
+    expect(displayedDatabase('postgres://db.example/search')).toBe('postgres://db.example/search');
+    expect(displayedDatabase('/srv/data/search.db')).toBe('/srv/data/search.db');
   });
 
   it('allows plain http with a key to this machine, as tests and local models use', () => {

@@ -9,6 +9,7 @@ import { ApiClient } from '../../src/services/ApiClient';
 import { AuthService } from '../../src/services/AuthService';
 import { KagiService } from '../../src/services/KagiService';
 import { TagService } from '../../src/services/TagService';
+import { eachDatabase } from './support/databases';
 import { bearer, send, signIn, startServer, type TestServer } from './support/harness';
 
 function customTag(id: string, label: string, fields: Partial<SearchTag> = {}): SearchTag {
@@ -35,12 +36,12 @@ async function activeSetReaches(expected: string[]): Promise<void> {
   throw new Error(`active set never became ${JSON.stringify(expected)}`);
 }
 
-describe('tags and web search against the reference server', () => {
+eachDatabase('tags and web search against the reference server', (database) => {
   let server: TestServer;
   let auth: AuthService;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ database: database().address });
     await server.app.accounts.addUser('tagger', 'correct horse');
     await server.app.accounts.addUser('other', 'battery staple');
   });

@@ -80,13 +80,14 @@ export function eachDatabase(
     (each ? beforeEach : beforeAll)(async () => {
       current = await createDatabase(kind);
     });
-    (each ? afterEach : afterAll)(async () => {
-      await current?.drop();
-      current = undefined;
-    });
     body(() => {
       if (current === undefined) throw new Error('the database is made in beforeAll');
       return current;
+    });
+    // After the block's own hooks, which close what uses the database.
+    (each ? afterEach : afterAll)(async () => {
+      await current?.drop();
+      current = undefined;
     });
   });
 }

@@ -9,6 +9,7 @@ import type { ScryptCost } from '../../src/accounts/passwords';
 import { buildServer, type ServerOptions } from '../../src/buildServer';
 import type { Db } from '../../src/db/database';
 import { OfflineAnswerProvider } from '../../src/providers/OfflineAnswerProvider';
+import type { PgStores } from '../../src/stores/postgres';
 import type { SqliteStores } from '../../src/stores/sqlite';
 
 /** Cheap enough for tests; production hashes use N = 2^17. */
@@ -119,11 +120,27 @@ export function sqliteDb(app: FastifyInstance): Db {
   return (stores as SqliteStores).db;
 }
 
-/** Row counts of every table that a request could write to. */
+/** Rows a query reads beneath the stores, on either database (plain SQL both dialects share). */
+export async function tableRows(app: FastifyInstance, sql: string): Promise<Record<string, unknown>[]> {
+  const { stores } = app;
+  if (stores.kind === 'sqlite') return sqliteDb(app).prepare(sql).all() as Record<string, unknown>[];
+  return (stores as PgStores).database.rows(sql);
+}
+
+const WRITTEN_TABLES = ['users', 'sessions', 'service_keys', 'history', 'custom_tags', 'active_tags', 'jobs'];
+
+/** Row counts of every table that a request could write to, on either database. */
+export async function countRows(app: FastifyInstance): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const t of WRITTEN_TABLES)
+    counts[t] = Number((await tableRows(app, `SELECT COUNT(*) AS n FROM ${t}`))[0]!.n);
+  return counts;
+}
+
+/** The same on SQLite, at once. */
 export function rowCounts(app: FastifyInstance): Record<string, number> {
-  const tables = ['users', 'sessions', 'service_keys', 'history', 'custom_tags', 'active_tags', 'jobs'];
   return Object.fromEntries(
-    tables.map((t) => [
+    WRITTEN_TABLES.map((t) => [
       t,
       (sqliteDb(app).prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
     ]),
