@@ -1,6 +1,6 @@
 import '../../test/support/iconFonts';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
@@ -109,6 +109,24 @@ describe('sources under an answer', () => {
     fireEvent.press(screen.getByText('[1]'));
     links.forEach((link) => fireEvent.press(link));
     expect(opened).toEqual([RUST, RUST]);
+  });
+
+  it("shows a marker's source, title and host, while it is hovered or focused", async () => {
+    showAnswer(GROUNDED);
+    const [first, second] = screen.getAllByTestId('citation-marker');
+    expect(screen.queryByTestId('citation-tip')).toBeNull();
+    fireEvent(second!, 'focus');
+    const tip = await screen.findByTestId('citation-tip');
+    expect(within(tip).getByText('The Rust Programming Language, the book, online')).toBeTruthy();
+    expect(within(tip).getByText('doc.rust-lang.org')).toBeTruthy();
+    expect(screen.getAllByTestId('citation-marker')[1]!.props['aria-describedby']).toBe('citation-tip');
+    // Another marker's leaving does not take this tip away; its own does.
+    fireEvent(first!, 'mouseLeave');
+    expect(screen.getByTestId('citation-tip')).toBeTruthy();
+    fireEvent(second!, 'blur');
+    expect(screen.queryByTestId('citation-tip')).toBeNull();
+    fireEvent(first!, 'mouseEnter');
+    expect(within(await screen.findByTestId('citation-tip')).getByText('rust-lang.org')).toBeTruthy();
   });
 
   it('copies the answer exactly as received, its Sources list included', () => {

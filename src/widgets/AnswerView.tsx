@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 
 import type { SearchResult } from '../models/SearchResult';
 import { linkMarkers, splitSources } from './answerMarkdown';
+import { CitationTips } from './CitationMarker';
 import { ResultView } from './ResultView';
 import { SourcesRow } from './SourcesRow';
 
@@ -16,8 +17,10 @@ export function AnswerView({ result }: { result: SearchResult }) {
   }, [result.response]);
   if (sources.length === 0) return <ResultView result={result} />;
   return (
-    <ResultView result={result} markdown={markdown}>
-      <SourcesRow sources={sources} />
-    </ResultView>
+    <CitationTips sources={sources}>
+      <ResultView result={result} markdown={markdown}>
+        <SourcesRow sources={sources} />
+      </ResultView>
+    </CitationTips>
   );
 }

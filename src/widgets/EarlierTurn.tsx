@@ -6,6 +6,7 @@ import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme, withAlpha } from '../theme';
 import { linkMarkers, splitSources } from './answerMarkdown';
+import { CitationTips } from './CitationMarker';
 import { MarkdownBody } from './ResultView';
 import { useMessenger } from './SnackBarHost';
 import { SourcesRow } from './SourcesRow';
@@ -60,7 +61,9 @@ export function EarlierTurn({ entry }: { entry: SearchResult }) {
           onLayout={(event) => setTall(event.nativeEvent.layout.height > COLLAPSED_HEIGHT)}
           testID="earlier-turn-answer"
         >
-          <MarkdownBody text={markdown} />
+          <CitationTips sources={sources}>
+            <MarkdownBody text={markdown} />
+          </CitationTips>
           {expanded ? <SourcesRow sources={sources} /> : null}
         </View>
         {/* Says the text goes on below the cut. */}

@@ -9,6 +9,7 @@ import {
   splitSources,
   type NumberedSource,
 } from './answerMarkdown';
+import { CitationTips } from './CitationMarker';
 import { MarkdownBody } from './ResultView';
 import { SourcesRow } from './SourcesRow';
 
@@ -33,10 +34,12 @@ export function PartialAnswer({ progress }: { progress: SearchProgress }) {
   if (blocks.length === 0 && sources.length === 0) return null;
   return (
     <View testID="partial-answer">
-      {blocks.map((block, i) => (
-        // Blocks only grow at the end, so an index names the same block from update to update.
-        <MarkdownBody key={i} text={block} />
-      ))}
+      <CitationTips sources={sources}>
+        {blocks.map((block, i) => (
+          // Blocks only grow at the end, so an index names the same block from update to update.
+          <MarkdownBody key={i} text={block} />
+        ))}
+      </CitationTips>
       <SourcesRow sources={sources} />
     </View>
   );

@@ -25,6 +25,7 @@ import type { SearchResult } from '../models/SearchResult';
 import { AppColors, AppTheme } from '../theme';
 import { answerParts } from './answerParts';
 import { classStyles } from './classStyles';
+import { CitationMarker, MARKER_TEXT } from './CitationMarker';
 import { openableUrl } from './linkTarget';
 import { openLink } from './links';
 import { columnBases, ResultTable } from './ResultTable';
@@ -129,6 +130,15 @@ const markdownOptions: NativeOptions = {
               {renderChildren(node.children, state)}
             </NativeText>
           );
+        if (MARKER_TEXT.test(plainText(node.children)))
+          return (
+            <CitationMarker
+              key={state.key}
+              url={node.target!}
+              text={plainText(node.children)}
+              style={markdownStyles.link}
+            />
+          );
         return next();
       case RuleType.text:
         // A single line break inside a paragraph joins the lines, as on the web.
@@ -165,6 +175,11 @@ const markdownOptions: NativeOptions = {
     }
   },
 };
+
+/** The words of a link's text, markup dropped. */
+function plainText(nodes: readonly MarkdownToJSX.ASTNode[]): string {
+  return nodes.map((node) => (node.type === RuleType.text ? node.text : '\u0000')).join('');
+}
 
 /** A fact about the answer; the icon's name says which fact the text is ("Duration", "Model"). */
 function MetaChip({
