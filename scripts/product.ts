@@ -6,6 +6,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -13,6 +14,8 @@ import type { ServerOptions } from '../server/src/buildServer';
 import { databaseAddress, launchServer, ListenError, type Launched } from '../server/src/launch';
 import { displayedDatabase } from '../server/src/stores/stores';
 import { listenFailure, type Settings } from '../server/src/settings';
+import { PAGE_PATHS } from '../src/pagePaths';
+import { openSearchRoute } from './openSearch';
 import { browserAddress } from './webClient';
 
 /** A start that cannot go on, told in one line that names what to change. */
@@ -63,6 +66,24 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+const PAGE_ADDRESSES = new Set(
+  Object.values(PAGE_PATHS)
+    .filter((path) => path !== '')
+    .map((path) => `/${path}`),
+);
+
+/**
+ * The app's pages by their addresses: a browser opening one (a reload, a bookmark) gets
+ * the app, which draws the page the address names. Some of these paths are also API
+ * routes ("/tags"); only a request for a page (one that accepts HTML, as a browser's
+ * navigation does, and no API client does) is sent to the app's page.
+ */
+export function pageAddressRewrite(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  if (request.method !== 'GET' || !PAGE_ADDRESSES.has(url.split('?')[0]!)) return url;
+  return (request.headers.accept ?? '').includes('text/html') ? '/index.html' : url;
+}
+
 /** Starts the reference server as its start command does, with the web client at "/". */
 export async function startProduct({
   settings,
@@ -85,6 +106,7 @@ export async function startProduct({
         // The client is same-origin; these are for other web clients the settings allow
         // (the Expo dev server), and for the other spelling of this machine's name.
         corsOrigins: settings.corsOrigins === '*' ? '*' : [...new Set([...settings.corsOrigins, ...served])],
+        rewriteUrl: pageAddressRewrite,
         ...serverOptions,
       },
       prepare: async (app) => {
@@ -97,6 +119,7 @@ export async function startProduct({
           setHeaders: cacheHeaders,
           index: ['index.html'],
         });
+        openSearchRoute(app);
         await prepare?.(app);
       },
     });

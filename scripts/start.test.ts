@@ -172,6 +172,18 @@ describe('npm start', () => {
       expect(await bundle.text()).toBe(SCRIPT);
     }
 
+    // The app's pages by their addresses get the app (a reload, a bookmark), never cached.
+    for (const path of ['/settings', '/tags']) {
+      const reloaded = await fetch(`${url}${path}`, { headers: { accept: 'text/html,*/*;q=0.8' } });
+      expect([path, reloaded.status, reloaded.headers.get('cache-control')]).toEqual([path, 200, 'no-cache']);
+      expect(await reloaded.text()).toContain(BUNDLE);
+    }
+    // An API client asking for "/tags" still gets the API's answer.
+    expect((await fetch(`${url}/tags`, { headers: { accept: 'application/json' } })).status).toBe(401);
+    const engine = await fetch(`${url}/opensearch.xml`);
+    expect(engine.headers.get('content-type')).toMatch(/^application\/opensearchdescription\+xml/);
+    expect(await engine.text()).toContain(`template="${url}/?q={searchTerms}"`);
+
     const missing = await fetch(`${url}/no/such/file.js`);
     expect([missing.status, await missing.json()]).toEqual([404, { error: 'Not found' }]);
     expect((await fetch(`${url}/history`)).status).toBe(401);

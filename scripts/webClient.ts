@@ -22,6 +22,7 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { USERNAME_KEY } from '../src/services/AuthService';
 import { runExpoExport } from './expoExport';
 import { addOfflineShell } from './offlineShell';
+import { withOpenSearchLink } from './openSearch';
 
 export const ROOT = join(__dirname, '..');
 /** Where `npm start` keeps its export; dist/ is ignored by git. */
@@ -174,6 +175,12 @@ function preloadSignedInChunk(webDir: string): void {
   writeFileSync(page, withSignedInPreload(readFileSync(page, 'utf8'), `/_expo/static/js/web/${chunk}`));
 }
 
+/** The page names its OpenSearch description, so a browser can offer the app as a search engine. */
+function linkOpenSearch(webDir: string): void {
+  const page = join(webDir, 'index.html');
+  writeFileSync(page, withOpenSearchLink(readFileSync(page, 'utf8')));
+}
+
 export interface BuildOptions {
   webDir: string;
   settings: WebBuildSettings;
@@ -218,6 +225,7 @@ export async function buildWebClient({
       signal,
     });
     preloadSignedInChunk(temp);
+    linkOpenSearch(temp);
     addOfflineShell(temp);
     await compressSiblings(temp);
     rmSync(webDir, { recursive: true, force: true });

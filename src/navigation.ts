@@ -6,13 +6,14 @@ import type { UpdateService } from './services/UpdateService';
 
 /**
  * The app's pages. Pages above the home receive the live objects of the screen that
- * opened them; the navigation state is never persisted or linked, so they need not be
- * serializable.
+ * opened them. On the web a page may also be opened by its address (`navigationLinking`),
+ * which carries no parameters: then it has none and builds what it needs from the app's
+ * services. The navigation state is never persisted.
  */
 export type RootStackParamList = {
   Home: undefined;
-  TagEditor: { tagService: TagService };
-  Settings: { authService: AuthService; updateService: UpdateService };
+  TagEditor: { tagService: TagService } | undefined;
+  Settings: { authService: AuthService; updateService: UpdateService } | undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -6,15 +6,17 @@
  */
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { createContext, useContext, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { SearchAppState } from './SearchAppState';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { SearchScreen } from './screens/SearchScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { TagEditorScreen } from './screens/TagEditorScreen';
+import { linking } from './navigationLinking';
 import { navigationTheme } from './navigationTheme';
+import { TagService } from './services/TagService';
 import { AppColors } from './theme';
 import { PaperProviders } from './widgets/AppProviders';
 
@@ -40,6 +42,8 @@ export function SignedInApp({ state }: { state: SearchAppState }) {
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme()}
+          // The web's page addresses; none on Android.
+          linking={linking}
           // One title whatever page is on top.
           documentTitle={{ formatter: () => 'Search' }}
         >
@@ -54,6 +58,9 @@ export function SignedInApp({ state }: { state: SearchAppState }) {
     </PaperProviders>
   );
 }
+
+/** The pages' shell for a test or the catalogue that draws a page without the whole app. */
+export const ShellProvider = ShellContext.Provider;
 
 function useShell(): SearchAppState {
   const state = useContext(ShellContext);
@@ -76,12 +83,37 @@ function HomePage() {
   );
 }
 
-function TagEditorPage({ route }: RootScreenProps<'TagEditor'>) {
-  return <TagEditorScreen tagService={route.params.tagService} />;
+/** The editor of the search screen's tags, or, opened by its address, of tags of its own. */
+export function TagEditorPage({ route }: RootScreenProps<'TagEditor'>) {
+  const given = route.params?.tagService;
+  const [own] = useState(() => (given === undefined ? new TagService() : undefined));
+  const [loaded, setLoaded] = useState(own === undefined);
+  useEffect(() => {
+    if (own === undefined) return;
+    let live = true;
+    // A failure leaves what could be read, as the search screen's loading does.
+    own
+      .load()
+      .catch(() => undefined)
+      .finally(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [own]);
+  const tagService = given ?? own!;
+  if (!loaded) return <View style={styles.page} />;
+  return <TagEditorScreen tagService={tagService} />;
 }
 
-function SettingsPage({ route }: RootScreenProps<'Settings'>) {
-  return <SettingsScreen authService={route.params.authService} updateService={route.params.updateService} />;
+/** Settings of the session; the app's own services whether pushed or opened by its address. */
+export function SettingsPage({ route }: RootScreenProps<'Settings'>) {
+  const shell = useShell();
+  return (
+    <SettingsScreen
+      authService={route.params?.authService ?? shell.auth}
+      updateService={route.params?.updateService ?? shell.update}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import fastifySse from '@fastify/sse';
 import Fastify, {
   LogController,
@@ -37,6 +38,11 @@ import type { Stores } from './stores/stores';
 export interface ServerOptions {
   /** A SQLite file path, ':memory:', or a PostgreSQL address (postgres://…). */
   database: string;
+  /**
+   * Rewrites a request's address before any route sees it: the start command sends a
+   * browser opening one of the web client's pages to the client's page.
+   */
+  rewriteUrl?: (request: IncomingMessage) => string;
   answers?: AnswerProvider;
   webSearch?: WebSearchProvider;
   /** Where grounded jobs search (Kagi, SearXNG, the offline corpus); `webSearch` when unset. */
@@ -163,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const redact = (text: string) => redactSecrets(text, secrets);
   const stores = await openStores(options.database);
   const app = Fastify({
+    ...(options.rewriteUrl === undefined ? {} : { rewriteUrl: options.rewriteUrl }),
     logger: loggerOption(options.logger, secrets),
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     // A child logger per request costs more than a whole status poll (the redaction is

@@ -95,7 +95,8 @@ const seen: { editors: TagService[]; settings: RootStackParamList['Settings'][] 
 
 /** Stands in for the tag editor: adds one tag to the engine it was given, then waits to be closed. */
 function EditorProbe({ route, navigation }: RootScreenProps<'TagEditor'>) {
-  const { tagService } = route.params;
+  // The search screen always pushes the editor with its engine.
+  const tagService = route.params!.tagService;
   useEffect(() => {
     seen.editors.push(tagService);
     void tagService.addCustomTag(
