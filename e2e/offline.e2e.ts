@@ -3,10 +3,17 @@
  * (IndexedDB), "Recent" and its search box work on them, and the server's history is merged
  * in when the connection is back.
  */
+import type { Page } from '@playwright/test';
+
 import { expectAnswerFor, search, searchField, signIn } from './support/journeys';
 import { expect, saveShot, test } from './support/product';
 
 const NOTICE = 'Offline: showing saved answers';
+
+/** The waiting lines of the outbox's cards (the screen reader's announcement says the same, unseen). */
+function waiting(page: Page) {
+  return page.getByTestId('outbox').getByText('Waiting for a connection, it will be sent');
+}
 
 test('starting offline shows the saved answers, readable and searchable; back online they merge with the server', async ({
   page,
@@ -52,4 +59,47 @@ test('starting offline shows the saved answers, readable and searchable; back on
   // The answer shown has no row of its own, as before the connection went.
   await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(0);
   await saveShot(page, 'offline-back-online');
+});
+
+test('a question asked offline waits, survives a reload, and is sent once when the connection is back', async ({
+  page,
+  context,
+  product,
+}) => {
+  await signIn(page, product);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await search(page, 'asked in a tunnel');
+  await expect(waiting(page)).toBeVisible();
+  const cancel = page.getByRole('button', { name: 'Cancel "asked in a tunnel"' });
+  await expect(cancel).toBeEnabled();
+  await search(page, 'taken back');
+  await expect(waiting(page)).toHaveCount(2);
+  await saveShot(page, 'offline-outbox');
+  await page.getByRole('button', { name: 'Cancel "taken back"' }).click();
+  await expect(waiting(page)).toHaveCount(1);
+
+  // The app restarts with no connection: the question is still waiting.
+  await page.reload();
+  await expect(waiting(page)).toBeVisible({ timeout: 15_000 });
+
+  const saved = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/history',
+  );
+  await context.setOffline(false);
+  await expect(page.getByText('asked in a tunnel', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Offline answer').first()).toBeVisible({ timeout: 15_000 });
+  await expect(waiting(page)).toHaveCount(0);
+  await expect(searchField(page)).toHaveValue('asked in a tunnel');
+  await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 15_000 });
+  await saveShot(page, 'offline-outbox-sent');
+
+  // Once in the history, and never the question taken back.
+  await saved;
+  await page.reload();
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'asked in a tunnel' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'taken back' })).toHaveCount(0);
 });

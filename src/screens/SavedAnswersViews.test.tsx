@@ -1,9 +1,16 @@
 import '../../test/support/iconFonts';
 
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { entry, page } from '../catalogue/searchPages';
+import { MemoryAnswerStore } from '../platform/testing/answerStore';
+import { FakeClock, memoryStores } from '../platform/testing/fakes';
+import { FakeNetwork } from '../platform/testing/network';
+import { AuthService } from '../services/AuthService';
+import { LocalAnswers } from '../services/LocalAnswers';
 import { AppProviders } from '../widgets/AppProviders';
+import { Outbox, WAITING_FOR_CONNECTION } from './Outbox';
+import { OutboxList } from './OutboxList';
 import { OFFLINE_NOTICE } from './SearchScreenState';
 
 const saved = [entry('s1', 'why is the sea salty', 2), entry('s2', 'tides and the moon', 3)];
@@ -29,4 +36,40 @@ describe('the search screen over saved answers', () => {
       expect(screen.getByRole('button', { name: 'tides and the moon' })).toBeEnabled();
     },
   );
+});
+
+describe('the questions waiting for a connection', () => {
+  it('shows each with the waiting line and a Cancel that takes it back', async () => {
+    const stores = memoryStores({ auth_username: 'ada' }, { auth_token: 't' });
+    const auth = new AuthService({ stores, baseUrl: 'http://127.0.0.1:9' });
+    await auth.restoreSession();
+    const local = new LocalAnswers({ store: new MemoryAnswerStore(), auth, clock: new FakeClock() });
+    const sent: string[] = [];
+    const outbox = new Outbox({
+      local,
+      network: new FakeNetwork(false),
+      send: async (question) => void sent.push(question.id),
+    });
+    await outbox.start();
+    for (const [id, text] of [
+      ['q1', 'why is the sea salty'],
+      ['q2', 'tides and the moon'],
+    ] as const) {
+      await outbox.add({ id, request: { text, query: text, tags: [] } });
+    }
+    render(
+      <AppProviders>
+        <OutboxList outbox={outbox} />
+      </AppProviders>,
+    );
+    expect(screen.getAllByText(WAITING_FOR_CONNECTION)).toHaveLength(2);
+    expect(screen.getByText('tides and the moon')).toBeVisible();
+    const cancel = screen.getByRole('button', { name: 'Cancel "why is the sea salty"' });
+    expect(cancel).toBeEnabled();
+    fireEvent.press(cancel);
+    await waitFor(() => expect(screen.queryByText('why is the sea salty')).toBeNull());
+    expect(screen.getAllByText(WAITING_FOR_CONNECTION)).toHaveLength(1);
+    expect(sent).toEqual([]);
+    outbox.dispose();
+  });
 });

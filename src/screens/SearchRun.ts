@@ -18,6 +18,11 @@ export interface SearchRequest {
   readonly followed?: SearchResult;
   /** The conversation shown above a follow-up while it runs, oldest first, ending with `followed`. */
   readonly conversation?: readonly SearchResult[];
+  /**
+   * The AI job made when the question was asked (one that waited for a connection): it is
+   * submitted under its request id as a repeat, so a server that already has it is followed.
+   */
+  readonly job?: SearchJob;
 }
 
 /** What a search needs of the screen that runs it. */
@@ -184,7 +189,7 @@ export class SearchRun {
   private async work(): Promise<SearchResult> {
     const { tagService } = this.context;
     const { text, query, tags, followed } = this.request;
-    if (this.resumed === undefined && tagService.isKagiMode(tags)) {
+    if (this.resumed === undefined && this.request.job === undefined && tagService.isKagiMode(tags)) {
       const found = await this.context.kagiClient().search(query);
       return searchResult({ ...found, query: text, activeTags: tags });
     }
@@ -203,14 +208,16 @@ export class SearchRun {
     const kept = this.resumed;
     let phase: KeptPhase;
     if (kept === undefined) {
-      this.job = client.newJob({
-        model: tagService.getModelOverride(tags),
-        query,
-        systemPrompt: tagService.buildSystemPrompt(tags),
-        webSearch: tagService.wantsWebSearch(tags),
-        sites: tagService.searchSites(tags),
-        sessionId: followed?.sessionId,
-      });
+      this.job =
+        this.request.job ??
+        client.newJob({
+          model: tagService.getModelOverride(tags),
+          query,
+          systemPrompt: tagService.buildSystemPrompt(tags),
+          webSearch: tagService.wantsWebSearch(tags),
+          sites: tagService.searchSites(tags),
+          sessionId: followed?.sessionId,
+        });
       phase = 'submitting';
       await this.keep(phase);
     } else {
@@ -219,7 +226,7 @@ export class SearchRun {
     }
     const job = this.job;
     if (phase === 'submitting') {
-      await client.submit(job, { ...hooks, repeated: kept !== undefined });
+      await client.submit(job, { ...hooks, repeated: kept !== undefined || this.request.job !== undefined });
       void this.keep('accepted');
     }
     const found = await client.follow(job, { ...hooks, resumed: kept !== undefined && phase === 'accepted' });

@@ -31,6 +31,7 @@ import { AppColors, AppTheme } from '../theme';
 import { AppTextField, type AppTextFieldHandle } from '../widgets/AppTextField';
 import { TagChips } from '../widgets/TagChips';
 import { OfflineNotice } from './OfflineNotice';
+import { OutboxList } from './OutboxList';
 import { RecentSearchBox } from './RecentSearchBox';
 import { SearchPreviewLine } from './SearchPreviewLine';
 import {
@@ -186,6 +187,7 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
             )}
             <SearchBar state={state} field={field} />
             <SearchPreviewLine state={state} />
+            {state.outbox ? <OutboxList outbox={state.outbox} /> : null}
             <TagsHeading state={state} />
             {state._showTags ? (
               <TagChips

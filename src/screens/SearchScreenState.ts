@@ -26,6 +26,7 @@ import { SearchService, type SearchProgress } from '../services/SearchService';
 import { TagService } from '../services/TagService';
 import { UserFacingError } from '../services/UserFacingError';
 import type { UpdateService } from '../services/UpdateService';
+import { Outbox, WAITING_FOR_CONNECTION, type QueuedQuestion } from './Outbox';
 import { RecentFilter } from './RecentFilter';
 import { applyTagFix, previewParts, type PreviewParts, type TagFix } from './searchPreview';
 import {
@@ -192,6 +193,8 @@ export class SearchScreenState extends ScreenController {
   private readonly nextFrame: (draw: () => void) => void;
   /** The latest answer so far, waiting for the next frame; one draw per frame however fast it grows. */
   private waitingProgress: { run: number; progress: SearchProgress } | undefined;
+  /** Questions asked with no connection, sent when it is back; none without a local store. */
+  readonly outbox: Outbox | undefined;
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
@@ -234,6 +237,10 @@ export class SearchScreenState extends ScreenController {
     this.streams = streams;
     this.nextFrame = nextFrame;
     this.recentFilter = new RecentFilter(clock);
+    this.outbox =
+      localAnswers === undefined
+        ? undefined
+        : new Outbox({ local: localAnswers, network, send: (question) => this.sendQueued(question) });
   }
 
   override initState(): void {
@@ -252,6 +259,7 @@ export class SearchScreenState extends ScreenController {
     for (const stop of this.stopListening.splice(0)) stop();
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
+    this.outbox?.dispose();
     this._controller.dispose();
     this.followUpController.dispose();
     this._focusNode.dispose();
@@ -281,6 +289,10 @@ export class SearchScreenState extends ScreenController {
     await this.loadTagsAndHistory();
     if (!this.mounted) return;
     await this.resumeKept();
+    if (!this.mounted) return;
+    // After the history, which would otherwise replace the entries of questions sent now,
+    // and after the kept searches, which a question sent before a restart may be among.
+    await this.outbox?.start();
     if (!this.mounted) return;
     this.loaded = true;
     this.onIncoming();
@@ -438,7 +450,51 @@ export class SearchScreenState extends ScreenController {
     });
   }
 
+  /**
+   * With no connection the question waits in the outbox, its request id fixed now; it is
+   * sent when the connection is back.
+   */
+  private async queue(request: SearchRequest, outbox: Outbox): Promise<void> {
+    const { tags, query, followed } = request;
+    const tagService = this._tagService;
+    const job = tagService.isKagiMode(tags)
+      ? undefined
+      : this.searchClient.newJob({
+          model: tagService.getModelOverride(tags),
+          query,
+          systemPrompt: tagService.buildSystemPrompt(tags),
+          webSearch: tagService.wantsWebSearch(tags),
+          sites: tagService.searchSites(tags),
+          sessionId: followed?.sessionId,
+        });
+    await outbox.add({
+      id: job?.requestId ?? this.uuid(),
+      request: { ...request, ...(job === undefined ? {} : { job }) },
+    });
+    if (this.mounted) this.announcer.announce(WAITING_FOR_CONNECTION, 'polite');
+  }
+
+  /** A question that waited for the connection, asked now as any other. */
+  private async sendQueued({ request }: QueuedQuestion): Promise<void> {
+    if (!this.mounted) return;
+    const id = request.job?.requestId;
+    if (id !== undefined) {
+      // Sent before the app stopped: the kept searches have taken it up already.
+      const kept = (await this.kept?.list().catch(() => [])) ?? [];
+      const taken = [...this.liveSearches].some((search) => search.requestId === id);
+      if (taken || kept.some((search) => search.job.requestId === id) || !this.mounted) return;
+    }
+    // Shown as a search typed now would be, unless something else is being typed.
+    if (request.followed === undefined && this._controller.text.trim() === '')
+      this._controller.text = request.text;
+    return this.run(request);
+  }
+
   private async run(request: SearchRequest, resumed?: KeptSearch): Promise<void> {
+    const outbox = this.outbox;
+    if (resumed === undefined && request.job === undefined && outbox?.offline === true) {
+      return this.queue(request, outbox);
+    }
     const { text, followed } = request;
     const run = ++this.runs;
     this.shownRun = run;

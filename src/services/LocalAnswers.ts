@@ -56,6 +56,7 @@ export class LocalAnswers extends ChangeNotifier {
   /** Unknown until the session has been read. */
   private signedIn: boolean | undefined;
   private stopPasswordWatch: (() => void) | undefined;
+  private lastQueuedAt = 0;
 
   constructor({ store, auth, clock }: { store: LocalAnswerStore; auth: AuthService; clock: Clock }) {
     super();
@@ -143,7 +144,9 @@ export class LocalAnswers extends ChangeNotifier {
   }
 
   queue(record: QueuedRecord): Promise<void> {
-    const savedAt = this.clock.nowMillis();
+    // Strictly later than the one queued before, so two in the same millisecond keep their order.
+    const savedAt = Math.max(this.clock.nowMillis(), this.lastQueuedAt + 1);
+    this.lastQueuedAt = savedAt;
     return this.serial(
       (account) =>
         this.store.write(account, 'outbox', [{ id: record.id, savedAt, json: JSON.stringify(record.value) }]),
