@@ -75,3 +75,22 @@ test('the settings page and its dialogs', async ({ page, product }) => {
   await expect(page.getByRole('dialog', { name: 'Rotate API Key?' })).toBeVisible();
   await expectClean(page, 'rotate key');
 });
+
+test('the search screen offline: saved answers and a question waiting for the connection', async ({
+  page,
+  context,
+  product,
+}) => {
+  await signIn(page, product);
+  await search(page, 'kept for later');
+  await expect(page.getByText('Offline answer')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Offline: showing saved answers')).toBeVisible({ timeout: 15_000 });
+  await search(page, 'asked offline');
+  await expect(page.getByTestId('outbox')).toBeVisible();
+  await expectClean(page, 'offline with saved answers and a waiting question');
+});
