@@ -126,7 +126,26 @@ test('"Share" without a share sheet downloads the answer as Markdown, byte for b
   const [entry] = await serverHistory(product);
   expect(entry!.query).toBe(question);
   expect(Buffer.compare(saved, Buffer.from(entry!.response, 'utf8'))).toBe(0);
+  // A download shows nothing of its own in every browser: the app says where it went.
+  await expect(page.getByText(`Saved as ${markdownFileName(question)}`, { exact: true })).toBeVisible();
   await saveShot(page, 'share-download');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on "Share" leaves no tooltip behind', async ({ page, product }) => {
+    await signIn(page, product);
+    await search(page, 'what is rust');
+    await expect(page.getByText('Offline answer')).toBeVisible({ timeout: 15_000 });
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share', exact: true }).tap();
+    await downloading;
+    await expect(page.getByText(/^Saved as /)).toBeVisible();
+    // The tip is the only text "Share" (the button's name is its label).
+    await expect(page.getByText('Share', { exact: true })).toHaveCount(0);
+    await saveShot(page, 'share-tapped-on-touch');
+  });
 });
 
 test('"Share" with the Web Share API: the question as title; a closed sheet is quiet, a failure says so', async ({

@@ -19,7 +19,8 @@ export const answerSharer = {
         throw error;
       }
     }
-    offerDownload(new Blob([text], { type: 'text/markdown;charset=utf-8' }), markdownFileName(subject));
-    return 'shared';
+    const name = markdownFileName(subject);
+    offerDownload(new Blob([text], { type: 'text/markdown;charset=utf-8' }), name);
+    return { savedAs: name };
   },
 } satisfies AnswerSharer;

@@ -166,10 +166,14 @@ export interface OutsideTextSource {
 export interface AnswerSharer {
   /**
    * Shares `text` (the answer's Markdown) with `subject` (the question). Resolves with
-   * "cancelled" when the user closed the share sheet; rejects when sharing failed.
+   * "cancelled" when the user closed the share sheet, with `{ savedAs }` when the answer
+   * was saved as a file of that name instead (a browser without a share sheet); rejects
+   * when sharing failed.
    */
-  share(subject: string, text: string): Promise<'shared' | 'cancelled'>;
+  share(subject: string, text: string): Promise<ShareOutcome>;
 }
+
+export type ShareOutcome = 'shared' | 'cancelled' | { readonly savedAs: string };
 
 /** Speaks a short text through the screen reader, if one runs, without moving its focus. */
 export interface Announcer {

@@ -1,9 +1,12 @@
 import { ScreenController } from '../lib/ScreenController';
 import type { Messenger } from '../lib/messenger';
 import type { SearchResult } from '../models/SearchResult';
-import type { AnswerSharer } from '../platform/types';
+import type { AnswerSharer, ShareOutcome } from '../platform/types';
 
 export const SHARE_FAILED = 'Could not share the answer';
+
+/** Said after the answer was saved as a file: a download gives no other sign. */
+export const savedAs = (name: string) => `Saved as ${name}`;
 
 /**
  * The "Share" action of one result view: one share at a time (the button is disabled while
@@ -27,15 +30,16 @@ export class AnswerShare extends ScreenController {
     if (this.sharing) return;
     this.sharing = true;
     this.notifyListeners();
-    let failed = false;
+    let outcome: ShareOutcome | undefined;
     try {
-      await this.sharer.share(result.query, result.response);
+      outcome = await this.sharer.share(result.query, result.response);
     } catch {
-      failed = true;
+      outcome = undefined;
     }
     if (!this.mounted) return;
     this.sharing = false;
     this.notifyListeners();
-    if (failed) this.messenger.showSnackBar(SHARE_FAILED);
+    if (outcome === undefined) this.messenger.showSnackBar(SHARE_FAILED);
+    else if (typeof outcome === 'object') this.messenger.showSnackBar(savedAs(outcome.savedAs));
   }
 }

@@ -8,12 +8,28 @@ import { AppTheme } from '../theme';
 interface TipTarget {
   onHoverIn?: () => void;
   onHoverOut?: () => void;
-  onFocus?: () => void;
+  onFocus?: (event?: unknown) => void;
   onBlur?: () => void;
   onLongPress?: () => void;
+  onPressOut?: () => void;
 }
 
 const LONG_PRESS_SHOWN_MS = 1500;
+
+/**
+ * Whether a focus came from the keyboard, where the platform tells (the web's
+ * ":focus-visible", false for the focus a click or a tap gives); elsewhere true.
+ */
+function keyboardFocus(event: unknown): boolean {
+  const target = (event as { target?: unknown } | undefined)?.target;
+  const matches = (target as { matches?: (selector: string) => boolean } | undefined)?.matches;
+  if (typeof matches !== 'function') return true;
+  try {
+    return matches.call(target, ':focus-visible');
+  } catch {
+    return true;
+  }
+}
 const colors = AppTheme.darkTheme.colors;
 
 /**
@@ -38,9 +54,17 @@ export function AppTooltip({ title, children }: { title: string; children: React
       {cloneElement(children, {
         onHoverIn: show,
         onHoverOut: hide,
-        onFocus: show,
+        onFocus: (event?: unknown) => {
+          if (keyboardFocus(event)) show();
+        },
         onBlur: hide,
         onLongPress: () => setShown('press'),
+        // A tap focuses the button on the web, which would keep the tip up until the
+        // focus moved on: the end of a press that was no long press takes it away.
+        onPressOut: () => {
+          setShown((now) => (now === 'press' ? now : false));
+          children.props.onPressOut?.();
+        },
       })}
       {shown ? (
         <View

@@ -3,7 +3,7 @@ import '../../test/support/iconFonts';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { searchResult } from '../models/SearchResult';
-import type { AnswerSharer } from '../platform/types';
+import type { AnswerSharer, ShareOutcome } from '../platform/types';
 import { AppProviders } from './AppProviders';
 import { SHARE_FAILED } from './AnswerShare';
 import { ShareButton } from './ShareButton';
@@ -20,7 +20,7 @@ const shown = searchResult({
 /** A share sheet that stays open until the test closes it one way or another. */
 function heldSharer() {
   const asked: [string, string][] = [];
-  let settle: ((outcome: 'shared' | 'cancelled' | Error) => void) | undefined;
+  let settle: ((outcome: ShareOutcome | Error) => void) | undefined;
   const sharer: AnswerSharer = {
     share: (subject, text) => {
       asked.push([subject, text]);
@@ -32,7 +32,7 @@ function heldSharer() {
   return {
     sharer,
     asked,
-    close: (outcome: 'shared' | 'cancelled' | Error) => act(async () => settle!(outcome)),
+    close: (outcome: ShareOutcome | Error) => act(async () => settle!(outcome)),
   };
 }
 
@@ -40,11 +40,13 @@ const shareButton = () => screen.getByRole('button', { name: 'Share' });
 const disabled = () => shareButton().props.accessibilityState?.disabled === true;
 
 describe('ShareButton', () => {
-  it.each<['shared' | 'cancelled' | Error, string | undefined]>([
+  it.each<[ShareOutcome | Error, string | undefined]>([
     // A cancelled sheet is no failure.
     ['shared', undefined],
     ['cancelled', undefined],
     [new Error('no handler'), SHARE_FAILED],
+    // A browser without a share sheet saved it: the download alone says nothing.
+    [{ savedAs: 'What is __Rust__.md' }, 'Saved as What is __Rust__.md'],
   ])(
     'shares the Markdown with the question as subject, disabled while open; %p shows %p',
     async (outcome, message) => {
@@ -63,7 +65,9 @@ describe('ShareButton', () => {
 
       await close(outcome);
       expect(disabled()).toBe(false);
-      expect(screen.queryAllByText(SHARE_FAILED)).toHaveLength(message === undefined ? 0 : 1);
+      expect(screen.queryAllByText(SHARE_FAILED)).toHaveLength(message === SHARE_FAILED ? 1 : 0);
+      expect(screen.queryAllByText(/^Saved as /)).toHaveLength(message?.startsWith('Saved as ') ? 1 : 0);
+      if (message !== undefined) expect(screen.getByText(message)).toBeTruthy();
     },
   );
 
