@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import fastifySse from '@fastify/sse';
-import underPressure from '@fastify/under-pressure';
+import { createHash } from 'node:crypto';
+
+import { Redis } from 'ioredis';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -10,7 +12,8 @@ import Fastify, {
 } from 'fastify';
 
 import { Accounts, type User } from './accounts/Accounts';
-import { LoginThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
+import { LoginThrottle, type SignInThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
+import { RedisLoginThrottle } from './accounts/RedisLoginThrottle';
 import { PasswordHasher, type HashLimits, type Machine } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
@@ -32,8 +35,14 @@ import { kagiRoutes } from './routes/kagi';
 import { tagRoutes } from './routes/tags';
 import { updateSiteRoutes } from './routes/updateSite';
 import { LIMITS } from './schemas';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_JOBS_PER_USER, SAMPLE_UPDATE_DIR } from './settings';
+import {
+  SHARED_NEEDS_BOTH,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_JOBS_PER_USER,
+  SAMPLE_UPDATE_DIR,
+} from './settings';
 import { openStores } from './stores/open';
+import { isPostgresUrl } from './stores/stores';
 import type { Stores } from './stores/stores';
 
 export interface ServerOptions {
@@ -73,6 +82,15 @@ export interface ServerOptions {
   /** What the hashing is sized to, when not this machine (tests name other core counts). */
   machine?: Partial<Machine>;
   loginThrottle?: Partial<ThrottleLimits>;
+  /**
+   * A Redis address (redis://…): jobs, their live text and the sign-in throttle are
+   * shared with every process on the same Redis and PostgreSQL database.
+   */
+  redisUrl?: string;
+  /** Begins every key this server writes in Redis (default "search:"). */
+  redisPrefix?: string;
+  /** How long a job whose process died waits before another process takes it over (default 10 s). */
+  jobTakeoverMs?: number;
   /** The clock of sign-in throttling (tests move it on). */
   now?: () => number;
   trustProxy?: boolean;
@@ -80,12 +98,6 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: a polling client makes two a second). */
   logRequests?: boolean;
-  /**
-   * Above this share of the event loop busy (sampled every 100 ms), status polls wait
-   * before they are answered, so that saturating pollers do not starve the other routes;
-   * false: never (default 0.9).
-   */
-  pollPressure?: number | false;
   /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
   streamBacklogChars?: number;
   /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
@@ -158,6 +170,16 @@ function wellFormed(value: unknown): boolean {
 }
 
 /**
+ * Keys in Redis begin with a name of the database, so the processes of one database share
+ * them and nothing else needs saying to each.
+ */
+function sharedPrefix(database: string): string {
+  const url = new URL(database);
+  const name = `${url.hostname}:${url.port || '5432'}${url.pathname}`;
+  return `search:${createHash('sha256').update(name).digest('hex').slice(0, 16)}:`;
+}
+
+/**
  * The reference backend: the client's whole contract (sign-in, AI jobs, web search,
  * history, tags, key rotation) and the update site, over one SQLite file or a PostgreSQL database.
  */
@@ -174,6 +196,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ]),
   ];
   const redact = (text: string) => redactSecrets(text, secrets);
+  if (options.redisUrl !== undefined && !isPostgresUrl(options.database)) {
+    throw new Error(SHARED_NEEDS_BOTH);
+  }
+  const redis =
+    options.redisUrl === undefined
+      ? undefined
+      : new Redis(options.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
+  if (redis !== undefined) {
+    // Refused at start rather than at the first request.
+    redis.on('error', () => undefined);
+    await redis.connect();
+  }
+  const redisPrefix = options.redisPrefix ?? (redis === undefined ? '' : sharedPrefix(options.database));
   const stores = await openStores(options.database);
   const app = Fastify({
     ...(options.rewriteUrl === undefined ? {} : { rewriteUrl: options.rewriteUrl }),
@@ -213,13 +248,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeoutMs: options.groundingTimeoutMs,
     },
     conversations: new Conversations(stores.conversations, options.conversationBudget),
+    ...(redis === undefined ? {} : { shared: { redis, prefix: redisPrefix, lockMs: options.jobTakeoverMs } }),
   });
   await jobs.ready;
   stores.onExternalChange(() => {
     accounts.forgetCachedSessions();
     jobs.forgetCachedRows();
   });
-  const throttle = new LoginThrottle(options.loginThrottle, options.now);
+  const throttle: SignInThrottle =
+    redis === undefined
+      ? new LoginThrottle(options.loginThrottle, options.now)
+      : new RedisLoginThrottle(redis, redisPrefix, options.loginThrottle, options.now);
   app.decorate('accounts', accounts);
   app.decorate('stores', stores);
   app.decorate('jobs', jobs);
@@ -228,6 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await jobs.close();
     await stores.close();
+    await redis?.quit().catch(() => undefined);
   });
 
   // One rule for bodies on every route: a body is JSON. Another type answers 415 and text
@@ -295,15 +335,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   updateSiteRoutes(app, options.updateDir ?? SAMPLE_UPDATE_DIR);
 
   await app.register(fastifySse, { heartbeatInterval: STREAM_HEARTBEAT_MS });
-  if (options.pollPressure !== false) {
-    await app.register(underPressure, {
-      maxEventLoopUtilization: options.pollPressure ?? 0.9,
-      eventLoopUtilizationMode: 'interval',
-      sampleInterval: 100,
-      // Only the routes that name their own handler (the status poll) are held back.
-      pressureHandler: () => undefined,
-    });
-  }
   await app.register(async (signedIn) => {
     // A plain callback, not an async function: it runs on every poll.
     signedIn.addHook('onRequest', (request, reply, done) => {

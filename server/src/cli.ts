@@ -16,6 +16,17 @@ import { displayedDatabase } from './stores/stores';
 
 class UsageError extends Error {}
 
+/** The Redis address without its password. */
+function displayedRedis(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'redis://…';
+  }
+}
+
 const USAGE = `Usage:
   npm run server                        start the server
   npm run server -- user add NAME       add an account; the password is asked for
@@ -45,6 +56,9 @@ async function start(settings: Settings): Promise<void> {
   const version = publishedVersion(settings.updateDir);
   say(`Search reference server listening on ${address}`);
   say(`  database:    ${displayedDatabase(databaseAddress(settings))}`);
+  if (settings.redisUrl !== undefined) {
+    say(`  jobs:        shared with the other processes through ${displayedRedis(settings.redisUrl)}`);
+  }
   say(`  answers:     ${answers}`);
   say(`  web search:  ${webSearch}`);
   say(`  grounding:   ${grounding}`);

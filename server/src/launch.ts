@@ -79,6 +79,7 @@ export async function launchServer(
     maxLiveJobsPerUser: settings.jobsPerUser,
     tokenTtlDays: settings.tokenTtlDays,
     trustProxy: settings.trustProxy,
+    ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
     logger: { level: settings.logLevel },
     logRequests: settings.logLevel === 'debug' || settings.logLevel === 'trace',
     ...serverOptions,

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address: every table is there, not in the SQLite file of `dataDir`. */
   databaseUrl: string | undefined;
+  /** Jobs and the sign-in throttle shared through this Redis with the other processes. */
+  redisUrl: string | undefined;
   /** Empty: no demo account is made. */
   demoUser: string;
   /** Absent: a password is generated and printed once. */
@@ -61,6 +63,10 @@ export interface SettingInfo {
  * is written from this one: `npm run settings`). A new setting is one entry here; its
  * reader in `loadSettings` takes the default and range from it.
  */
+/** Sharing jobs between processes needs both: the refusal names them. */
+export const SHARED_NEEDS_BOTH =
+  'SEARCH_REDIS_URL needs SEARCH_DATABASE_URL: processes that share jobs through Redis must share one PostgreSQL database too';
+
 export const SETTINGS = {
   SEARCH_HOST: { meaning: 'address to listen on', fallback: '127.0.0.1' },
   SEARCH_PORT: { meaning: 'port to listen on; `0` picks a free one', fallback: 8787, range: [0, 65535] },
@@ -69,6 +75,11 @@ export const SETTINGS = {
     meaning:
       '`postgres://USER:PASSWORD@HOST:PORT/DATABASE`: every table in that PostgreSQL database instead of `search.db` (its password is never logged)',
     shown: 'unset: SQLite',
+  },
+  SEARCH_REDIS_URL: {
+    meaning:
+      '`redis://HOST:PORT`: AI jobs, their live text and the sign-in throttle shared by every process on this Redis and the same `SEARCH_DATABASE_URL` (needs it)',
+    shown: 'unset: one process',
   },
   SEARCH_DEMO_USER: {
     meaning: 'account made on the first start with an empty database; empty for none',
@@ -229,6 +240,15 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       'SEARCH_DATABASE_URL must be a PostgreSQL address like postgres://USER:PASSWORD@HOST:5432/DATABASE',
     );
   }
+  const redisUrl = text('SEARCH_REDIS_URL');
+  if (redisUrl !== undefined) {
+    if (!/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+      // Not quoted: it may hold a password.
+      problems.push('SEARCH_REDIS_URL must be a Redis address like redis://HOST:6379');
+    } else if (databaseUrl === undefined) {
+      problems.push(SHARED_NEEDS_BOTH);
+    }
+  }
   const demoUser =
     env.SEARCH_DEMO_USER === undefined ? SETTINGS.SEARCH_DEMO_USER.fallback : env.SEARCH_DEMO_USER.trim();
   if (demoUser !== '' && !isValidUsername(demoUser)) {
@@ -336,6 +356,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     dataDir,
     databaseUrl,
+    redisUrl,
     demoUser,
     demoPassword,
     updateDir,

@@ -5,7 +5,9 @@ import {
   SETTINGS,
   settingsHelp,
   SettingsError,
+  SHARED_NEEDS_BOTH,
 } from '../src/settings';
+import { buildServer } from '../src/buildServer';
 import { displayedDatabase } from '../src/stores/stores';
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -187,6 +189,26 @@ describe('settings', () => {
           ],
     );
     if (good) expect(loadSettings({ SEARCH_DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    [{ SEARCH_REDIS_URL: 'redis://127.0.0.1:6379' }, [SHARED_NEEDS_BOTH]],
+    [
+      { SEARCH_REDIS_URL: 'http://user:redis-secret@cache' },
+      ['SEARCH_REDIS_URL must be a Redis address like redis://HOST:6379'],
+    ],
+    [{ SEARCH_REDIS_URL: 'redis://cache:6379', SEARCH_DATABASE_URL: 'postgres://db.example/search' }, []],
+    [{ SEARCH_DATABASE_URL: 'postgres://db.example/search' }, []],
+  ])('shares jobs through Redis only with PostgreSQL: %p', (env: Record<string, string>, problems) => {
+    expect(problemsOf(env)).toEqual(problems);
+    if (problems.length === 0) expect(loadSettings(env).redisUrl).toBe(env.SEARCH_REDIS_URL);
+  });
+
+  it('names both settings when Redis comes without PostgreSQL, also to a server built over a SQLite file', async () => {
+    expect(SHARED_NEEDS_BOTH).toMatch(/SEARCH_REDIS_URL.*SEARCH_DATABASE_URL/);
+    await expect(buildServer({ database: ':memory:', redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(
+      SHARED_NEEDS_BOTH,
+    );
   });
 
   it('shows a database address without its password', () => {

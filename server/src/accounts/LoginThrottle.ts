@@ -52,6 +52,13 @@ export interface Attempt {
 export type Admission =
   { attempt: Attempt; retryAfterMs?: undefined } | { attempt?: undefined; retryAfterMs: number };
 
+/** What the sign-in routes ask of a throttle, in one process (`LoginThrottle`) or shared (`RedisLoginThrottle`). */
+export interface SignInThrottle {
+  knowsAddress(account: string, address: string): boolean | Promise<boolean>;
+  admitSignIn(account: string, address: string): Promise<Admission>;
+  admitPasswordChange(account: string): Promise<Admission>;
+}
+
 interface Limit {
   key: string;
   limit: number;
@@ -75,7 +82,7 @@ interface Limit {
  * for them to end, so a burst of parallel guesses gets no more checks than the limit,
  * and a burst of right passwords is not refused.
  */
-export class LoginThrottle {
+export class LoginThrottle implements SignInThrottle {
   private readonly counters = new Map<string, Counter>();
   /** Account key to the addresses that signed in to it, with the time of the last success. */
   private readonly known = new Map<string, Map<string, number>>();

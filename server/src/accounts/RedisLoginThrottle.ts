@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
-import { DEFAULT_THROTTLE, type Admission, type ThrottleLimits } from './LoginThrottle';
+import { DEFAULT_THROTTLE, type Admission, type SignInThrottle, type ThrottleLimits } from './LoginThrottle';
 
 /** An attempt whose process died before its password was judged stops counting as pending after this. */
 const PENDING_FOR_MS = 60_000;
@@ -73,7 +73,7 @@ return 1`;
  * minute, should its process die), and an attempt that only they could decide looks
  * again shortly, as the one-process throttle waits for them.
  */
-export class RedisLoginThrottle {
+export class RedisLoginThrottle implements SignInThrottle {
   private readonly limits: ThrottleLimits;
 
   constructor(

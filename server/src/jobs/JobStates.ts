@@ -36,7 +36,20 @@ export class JobStates {
   /** Moves on whenever cached rows are dropped: a read that began before may not fill the cache again. */
   private epoch = 0;
 
-  constructor(private readonly store: JobStore) {}
+  /**
+   * `cacheLiveRows` false: only rows of ended jobs are held in memory, as other processes
+   * change the others.
+   */
+  constructor(
+    private readonly store: JobStore,
+    private readonly cacheLiveRows = true,
+  ) {}
+
+  /** What this process holds of the job: its progress while it runs here, or its row as last read. */
+  shown(userId: number, requestId: string): JobRow | undefined {
+    const key = jobKey(userId, requestId);
+    return this.progress.get(key) ?? this.rows.get(key);
+  }
 
   /** False when the account already has a job of this id. */
   async create(
@@ -62,7 +75,8 @@ export class JobStates {
   private async read(key: string, userId: number, requestId: string): Promise<JobRow | undefined> {
     const epoch = this.epoch;
     const row = await this.store.get(userId, requestId);
-    if (row !== undefined && epoch === this.epoch) {
+    const cacheable = this.cacheLiveRows || (row?.status !== 'queued' && row?.status !== 'processing');
+    if (row !== undefined && cacheable && epoch === this.epoch) {
       if (this.rows.size >= CACHED_ROWS) this.rows.delete(this.rows.keys().next().value!);
       this.rows.set(key, row);
     }

@@ -27,7 +27,8 @@ export class RedisJobFeed implements JobFeed {
   private readonly local = new MemoryJobFeed();
   private readonly pattern: string;
 
-  private constructor(
+  /** `subscriber` becomes a subscriber connection: give it to nothing else. */
+  constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     private readonly prefix: string,
@@ -35,21 +36,27 @@ export class RedisJobFeed implements JobFeed {
     this.pattern = `${prefix}feed:*`;
   }
 
-  /** `subscriber` becomes a subscriber connection: give it to nothing else. */
-  static async open(redis: Redis, subscriber: Redis, prefix: string): Promise<RedisJobFeed> {
-    const feed = new RedisJobFeed(redis, subscriber, prefix);
-    subscriber.on('pmessage', (_pattern: string, channel: string, message: string) => {
-      const key = channel.slice(`${prefix}feed:`.length);
+  /** Hears every job's events from now on; wait for it before serving. */
+  async start(): Promise<void> {
+    const head = `${this.prefix}feed:`;
+    this.subscriber.on('pmessage', (_pattern: string, channel: string, message: string) => {
+      if (!channel.startsWith(head)) return;
+      const key = channel.slice(head.length);
       let event: JobEvent;
       try {
         event = JSON.parse(message) as JobEvent;
       } catch {
         return;
       }
-      feed.local.publish(key, event);
-      if (event.type === 'done') feed.local.end(key);
+      this.local.publish(key, event);
+      if (event.type === 'done') this.local.end(key);
     });
-    await subscriber.psubscribe(feed.pattern);
+    await this.subscriber.psubscribe(this.pattern);
+  }
+
+  static async open(redis: Redis, subscriber: Redis, prefix: string): Promise<RedisJobFeed> {
+    const feed = new RedisJobFeed(redis, subscriber, prefix);
+    await feed.start();
     return feed;
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { passwordProblem, type Accounts } from '../accounts/Accounts';
-import type { Admission, Attempt, LoginThrottle } from '../accounts/LoginThrottle';
+import type { Admission, Attempt, SignInThrottle } from '../accounts/LoginThrottle';
 import { HashQueueFull, type HashLane } from '../accounts/PasswordHasher';
 import { fail } from '../http';
 import { ChangePasswordBody, ChangePasswordBodySchema, LoginBody, LoginBodySchema } from '../schemas';
@@ -46,7 +46,7 @@ async function checked<T>(
   }
 }
 
-export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: LoginThrottle): void {
+export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: SignInThrottle): void {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     { schema: { body: LoginBodySchema } },
@@ -58,7 +58,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: L
       }
       const { attempt } = admission;
       // An address this account signed in from lately is likely its owner: its hash goes first.
-      const lane = throttle.knowsAddress(username, request.ip) ? 'priority' : 'normal';
+      const lane = (await throttle.knowsAddress(username, request.ip)) ? 'priority' : 'normal';
       const outcome = await checked(reply, accounts, lane, attempt, () =>
         accounts.checkPassword(username, password, lane),
       );
@@ -77,7 +77,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts, throttle: L
 }
 
 /** Routes of a signed-in user's own session. */
-export function sessionRoutes(app: FastifyInstance, accounts: Accounts, throttle: LoginThrottle): void {
+export function sessionRoutes(app: FastifyInstance, accounts: Accounts, throttle: SignInThrottle): void {
   app.post<{ Body: ChangePasswordBody }>(
     '/auth/change-password',
     { schema: { body: ChangePasswordBodySchema } },
