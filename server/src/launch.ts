@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
+import { AccountError } from './accounts/Accounts';
 import { buildServer, type ServerOptions } from './buildServer';
 import { KagiSearchProvider } from './providers/KagiSearchProvider';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
@@ -90,8 +91,13 @@ export async function launchServer(
   let storeDemo: (() => Promise<unknown>) | undefined;
   if (settings.demoUser !== '' && (await app.accounts.count()) === 0) {
     const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
-    storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
-    demo = { username: settings.demoUser, password, generated: settings.demoPassword === undefined };
+    try {
+      storeDemo = await app.accounts.prepareUser(settings.demoUser, password);
+      demo = { username: settings.demoUser, password, generated: settings.demoPassword === undefined };
+    } catch (error) {
+      // Made meanwhile by another process starting on the same database.
+      if (!(error instanceof AccountError)) throw error;
+    }
   }
 
   let address: string;
@@ -103,7 +109,13 @@ export async function launchServer(
     if (problem === undefined) throw error;
     throw new ListenError(problem);
   }
-  await storeDemo?.();
+  try {
+    await storeDemo?.();
+  } catch (error) {
+    // Another process on the same database made it first (several starting together).
+    if (!(error instanceof AccountError)) throw error;
+    demo = undefined;
+  }
   return {
     app,
     address,

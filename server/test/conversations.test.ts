@@ -1,7 +1,7 @@
 /** The conversation store on each database: what it keeps, for whom, and how many. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import {
   Conversations,
@@ -14,6 +14,7 @@ import { loadSettings } from '../src/settings';
 import { openStores } from '../src/stores/open';
 import type { Stores } from '../src/stores/stores';
 import { eachDatabase } from './support/databases';
+import { TEST_COST } from './support/harness';
 
 describe('conversations', () => {
   it('keeps only the newest turns within the budget, and none larger than it', () => {
@@ -91,6 +92,30 @@ describe('the start command', () => {
     } finally {
       await launched.app.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+eachDatabase('several start commands on one database', (database) => {
+  it('make the demo account once when several start together on an empty one', async () => {
+    const { kind, address } = database();
+    const env: Record<string, string> = {
+      SEARCH_PORT: '0',
+      SEARCH_DEMO_PASSWORD: 'demo password',
+      ...(kind === 'sqlite' ? { SEARCH_DATA_DIR: dirname(address) } : { SEARCH_DATABASE_URL: address }),
+    };
+    const starts = await Promise.allSettled(
+      [0, 1, 2].map(() =>
+        launchServer(loadSettings(env), { serverOptions: { logger: false, passwordCost: TEST_COST } }),
+      ),
+    );
+    const launched = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      expect(starts.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect(launched.filter((l) => l.demo !== undefined)).toHaveLength(1);
+      expect(await launched[2]!.app.accounts.usernames()).toEqual(['demo']);
+    } finally {
+      await Promise.all(launched.map((l) => l.app.close()));
     }
   });
 });
