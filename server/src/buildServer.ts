@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import fastifySse from '@fastify/sse';
+import underPressure from '@fastify/under-pressure';
 import { createHash } from 'node:crypto';
 
 import { Redis } from 'ioredis';
@@ -98,6 +99,12 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Log every request (off by default: a polling client makes two a second). */
   logRequests?: boolean;
+  /**
+   * Above this share of the event loop busy (sampled every 100 ms), status polls wait
+   * before they are answered, so that saturating pollers do not starve the other routes;
+   * false: never (default 0.9).
+   */
+  pollPressure?: number | false;
   /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
   streamBacklogChars?: number;
   /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
@@ -335,6 +342,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   updateSiteRoutes(app, options.updateDir ?? SAMPLE_UPDATE_DIR);
 
   await app.register(fastifySse, { heartbeatInterval: STREAM_HEARTBEAT_MS });
+  if (options.pollPressure !== false) {
+    await app.register(underPressure, {
+      maxEventLoopUtilization: options.pollPressure ?? 0.9,
+      eventLoopUtilizationMode: 'interval',
+      sampleInterval: 100,
+      // Only the routes that name their own handler (the status poll) are held back.
+      pressureHandler: () => undefined,
+    });
+  }
   await app.register(async (signedIn) => {
     // A plain callback, not an async function: it runs on every poll.
     signedIn.addHook('onRequest', (request, reply, done) => {

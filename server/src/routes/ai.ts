@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from '../http';
 import type { JobRunner } from '../jobs/JobRunner';
@@ -51,6 +51,24 @@ export function answerOf(job: JobRow): string {
   return text;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a request of this route does while the server is under pressure (`@fastify/under-pressure`). */
+    pressureHandler?: (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void;
+  }
+}
+
+/**
+ * While the event loop is nearly always busy, a poll waits this long before it is
+ * answered. Pollers ask again only once answered, so as many of them as there are take
+ * less of the loop, and sign-ins and other routes get theirs; a client polling every half
+ * second sees its answer a little later, never another one.
+ */
+export const POLL_WAIT_UNDER_PRESSURE_MS = 100;
+
+const waitUnderPressure = () =>
+  new Promise<void>((resolve) => setTimeout(resolve, POLL_WAIT_UNDER_PRESSURE_MS));
+
 export function aiRoutes(
   app: FastifyInstance,
   jobs: JobRunner,
@@ -83,7 +101,7 @@ export function aiRoutes(
 
   app.get<{ Params: RequestIdParams }>(
     '/ai/status/:id',
-    { schema: { params: RequestIdParamsSchema } },
+    { schema: { params: RequestIdParamsSchema }, config: { pressureHandler: waitUnderPressure } },
     (request, reply) => {
       const answer = (job: JobRow | undefined) => {
         if (job === undefined) return fail(reply, 404, 'No such job');
