@@ -13,6 +13,7 @@ for (const name of [
   'search-processing',
   'search-success',
   'search-error',
+  'search-unreachable',
   'search-recent',
   'tag-chips',
   'settings',

@@ -4,7 +4,12 @@ import { searchResult, type SearchResult } from '../models/SearchResult';
 import type { FileAccess, KeyValueStore, PackageInstaller } from '../platform/types';
 import { SearchFieldHandle } from '../screens/SearchFieldHandle';
 import { SearchScreenView } from '../screens/SearchScreen';
-import { SearchScreenState, SearchStatus, type SearchNavigator } from '../screens/SearchScreenState';
+import {
+  CANNOT_REACH,
+  SearchScreenState,
+  SearchStatus,
+  type SearchNavigator,
+} from '../screens/SearchScreenState';
 import { AuthService } from '../services/AuthService';
 import { UpdateService } from '../services/UpdateService';
 
@@ -143,6 +148,13 @@ const ErrorPage = page(
   },
   { version: '1.0.5', partial: true },
 );
+const UnreachablePage = page((state) => {
+  state._controller.text = '@web latest rust release notes';
+  state._status = SearchStatus.error;
+  state._error = CANNOT_REACH;
+  state.errorDetail = 'TypeError: Failed to fetch';
+  state._history = recent.slice(0, 2);
+});
 const RecentPage = page((state) => {
   state._history = recent;
   state._showTags = false;
@@ -153,5 +165,6 @@ export const searchPages: Record<string, () => ReactElement> = {
   'search-processing': () => <ProcessingPage />,
   'search-success': () => <SuccessPage />,
   'search-error': () => <ErrorPage />,
+  'search-unreachable': () => <UnreachablePage />,
   'search-recent': () => <RecentPage />,
 };
