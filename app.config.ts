@@ -41,15 +41,25 @@ const config: ExpoConfig = {
     },
     // Exactly what the app uses: the backend and the update site, biometric sign-in (the
     // fingerprint permission is what Android 8 and older ask for it), and handing the
-    // downloaded package to the system installer.
-    permissions: ['INTERNET', 'USE_BIOMETRIC', 'USE_FINGERPRINT', 'REQUEST_INSTALL_PACKAGES'],
+    // downloaded package to the system installer; whether the device is online (NetInfo
+    // reads the connectivity service, which needs ACCESS_NETWORK_STATE).
+    permissions: [
+      'INTERNET',
+      'USE_BIOMETRIC',
+      'USE_FINGERPRINT',
+      'REQUEST_INSTALL_PACKAGES',
+      'ACCESS_NETWORK_STATE',
+    ],
     // Asked for by the project template or by libraries for features the app does not use:
-    // files stay in the app's own cache, and nothing vibrates or draws over other apps.
+    // files stay in the app's own cache, nothing vibrates or draws over other apps, and no
+    // Wi-Fi detail is read.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
+      // NetInfo's library asks for it for the Wi-Fi details (name, strength) the app never reads.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
     predictiveBackGestureEnabled: false,
   },
