@@ -12,7 +12,6 @@ import { DEMO_PASSWORD, DEMO_USER, expect, saveShot, test, type TestProduct } fr
 const TRIALS = Number(process.env.SEARCH_E2E_TRIALS ?? '1');
 /** The offline provider's last line: the whole answer is there. */
 const WHOLE_ANSWER = /This reference server answers offline/;
-const DURATION = /^\d+\.\ds$/;
 
 test.use({ answerDelayMs: 5000 });
 test.setTimeout(60_000 + TRIALS * 40_000);
@@ -51,17 +50,19 @@ async function answerSoFar(page: Page): Promise<void> {
   await expect(page.getByTestId('partial-answer')).toBeVisible({ timeout: 15_000 });
 }
 
-/** The whole answer shown as a finished one (its duration chip), or false after the wait or on "Retry". */
+/** The whole answer shown as a finished one, or false after the wait or on "Retry". */
 async function wholeAnswerShown(page: Page): Promise<boolean> {
+  const answer = page.getByText(WHOLE_ANSWER);
   try {
-    const answer = page.getByText(WHOLE_ANSWER);
-    await expect(answer.or(page.getByRole('button', { name: 'Retry' }))).toBeVisible({ timeout: 30_000 });
-    if (!(await answer.isVisible())) return false;
-    await expect(page.getByText(DURATION)).toBeVisible();
-    return true;
+    await expect(answer.or(page.getByRole('button', { name: 'Retry' })).first()).toBeVisible({
+      timeout: 30_000,
+    });
+    // The answer so far may already hold the last line: the search has to have ended.
+    await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 30_000 });
   } catch {
     return false;
   }
+  return (await answer.count()) === 1;
 }
 
 async function trials(
