@@ -26,6 +26,8 @@ test('starting offline shows the saved answers, readable and searchable; back on
   await search(page, 'how do tides work');
   await expectAnswerFor(page, 'how do tides work');
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible();
+  // The second answer has ended (and so is kept), not only begun.
+  await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 15_000 });
   // The worker keeps the page and its bundles once it is active.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
