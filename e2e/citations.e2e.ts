@@ -144,10 +144,19 @@ test('every [n] marker and Sources chip is a target of 24 × 24 px or more, and 
   await page.mouse.move(0, 0);
   await expect(tip).toHaveCount(0);
 
-  // So does the keyboard focus.
+  // So does the keyboard focus: a marker is a tab stop.
+  expect(await first.evaluate((span) => span.tabIndex)).toBe(0);
   await first.focus();
   await expect(tip).toBeVisible();
   await expect(first).toHaveAttribute('aria-describedby', 'citation-tip');
+  // Enter opens it, as a browser opens a focused link.
+  const opened = page.context().waitForEvent('page');
+  await page.keyboard.press('Enter');
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/^https?:\/\//);
+  expect(new URL(tab.url()).host.replace(/^www\./, '')).toBe(host);
+  await tab.close();
   await searchField(page).focus();
   await expect(tip).toHaveCount(0);
 });

@@ -129,6 +129,15 @@ describe('sources under an answer', () => {
     expect(within(await screen.findByTestId('citation-tip')).getByText('rust-lang.org')).toBeTruthy();
   });
 
+  it('opens a marker or a link of the text on Enter, as a browser does, and on no other key', () => {
+    showAnswer(`${GROUNDED.replace('documented', 'documented ([docs](https://docs.rs/))')}`);
+    const [marker] = screen.getAllByTestId('citation-marker');
+    fireEvent(marker!, 'keyDown', { key: 'Tab' });
+    fireEvent(marker!, 'keyDown', { key: 'Enter', preventDefault: () => undefined });
+    fireEvent(screen.getByText('docs'), 'keyDown', { key: 'Enter' });
+    expect(opened).toEqual([RUST, 'https://docs.rs/']);
+  });
+
   it('copies the answer exactly as received, its Sources list included', () => {
     showAnswer(GROUNDED);
     fireEvent.press(screen.getByRole('button', { name: 'Copy result' }));

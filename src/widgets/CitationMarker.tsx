@@ -4,7 +4,7 @@ import { Portal, Text } from 'react-native-paper';
 
 import { AppTheme } from '../theme';
 import { hostOf, type NumberedSource } from './answerMarkdown';
-import { openLink } from './links';
+import { enterActivates, openLink } from './links';
 
 const colors = AppTheme.darkTheme.colors;
 
@@ -123,6 +123,7 @@ export function CitationMarker({ url, text, style }: { url: string; text: string
       style={[style as object, text.startsWith('[') ? styles.marker : styles.groupMarker]}
       // The browser's own events (react-native-web passes them to the span); a phone has none of them.
       {...({
+        ...enterActivates(() => openLink(url)),
         onFocus: show,
         onBlur: hide,
         onMouseEnter: show,

@@ -27,7 +27,7 @@ import { answerParts } from './answerParts';
 import { classStyles } from './classStyles';
 import { CitationMarker, MARKER_TEXT } from './CitationMarker';
 import { openableUrl } from './linkTarget';
-import { openLink } from './links';
+import { enterActivates, openLink } from './links';
 import { columnBases, ResultTable } from './ResultTable';
 import { ShareButton } from './ShareButton';
 import { useMessenger } from './SnackBarHost';
@@ -109,7 +109,16 @@ const selectableElement: NonNullable<NativeOptions['createElement']> = (type, pr
   const link = textProps.onPress !== undefined;
   return createElement(
     NativeText,
-    { ...textProps, selectable: true, ...(link ? { accessibilityRole: 'link' as const } : {}) },
+    {
+      ...textProps,
+      selectable: true,
+      ...(link
+        ? {
+            accessibilityRole: 'link' as const,
+            ...enterActivates(textProps.onPress as (() => void) | undefined),
+          }
+        : {}),
+    },
     ...children,
   );
 };

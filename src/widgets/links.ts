@@ -13,3 +13,19 @@ export function openLink(target: string | undefined): void {
   // eslint-disable-next-line no-restricted-properties
   Linking.openURL(url).catch(() => undefined);
 }
+
+/**
+ * Enter on a focused link opens it, as in a browser: react-native-web draws a pressable
+ * text as a span with the link role, which takes the focus but hears only clicks. Spread
+ * onto the text; a phone sends no key events to a text.
+ */
+export function enterActivates(activate: (() => void) | undefined): object {
+  if (activate === undefined) return {};
+  return {
+    onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      if ((event.key ?? event.nativeEvent?.key) !== 'Enter') return;
+      event.preventDefault?.();
+      activate();
+    },
+  };
+}
