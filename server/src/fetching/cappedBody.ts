@@ -1,0 +1,57 @@
+/** A body that went past its cap; what was read so far is dropped. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the body is larger than ${Math.round(maxBytes / 1024)} KB`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * Reads a body as a stream and stops (cancelling the rest) as soon as it passes
+ * `maxBytes`, so an endless or huge answer never sits whole in memory.
+ */
+export async function readCappedBody(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+): Promise<Buffer> {
+  if (body === null) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new BodyTooLargeError(maxBytes);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** The text of a response read within its cap, decoded by the charset it names (UTF-8 otherwise). */
+export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(maxBytes);
+  }
+  const bytes = await readCappedBody(response.body, maxBytes);
+  return decode(bytes, response.headers.get('content-type'));
+}
+
+export function decode(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    // An unknown charset label: UTF-8 reads most of what is left.
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}

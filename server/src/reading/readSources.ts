@@ -1,0 +1,102 @@
+import type { SafeFetcher } from '../fetching/SafeFetcher';
+import type { PageCacheStore } from './pageCache';
+import { bestPassages } from './passages';
+import { pageText, type PageText } from './pageText';
+
+export const DEFAULT_READ_PAGES = 4;
+export const DEFAULT_READ_BUDGET_MS = 4000;
+export const DEFAULT_PAGE_CHARS = 12_000;
+
+/** Gives the text of a result page. */
+export interface PageReader {
+  read(url: string, signal: AbortSignal): Promise<PageText>;
+}
+
+/** Pages from the web, through the one safe fetcher, kept a while in the page cache. */
+export class WebPageReader implements PageReader {
+  constructor(
+    private readonly fetcher: SafeFetcher,
+    private readonly cache?: PageCacheStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async read(url: string, signal: AbortSignal): Promise<PageText> {
+    const kept = await this.cache?.get(url, this.now());
+    if (kept !== undefined) return kept;
+    const fetched = await this.fetcher.fetchPage(url, signal);
+    const page = pageText(fetched.type, fetched.text);
+    if (page.text !== '') await this.cache?.put(url, page, this.now());
+    return page;
+  }
+}
+
+export interface ReadingOptions {
+  reader: PageReader;
+  /** How many of the kept hits are read, from the first; 0 reads none. */
+  pages: number;
+  /** How long reading may take for all pages together. */
+  budgetMs: number;
+  /** Characters of passages for all read pages together. */
+  pageChars: number;
+  /** Told of each page that could not be read, for the log. */
+  onSkipped?: (url: string, error: unknown) => void;
+}
+
+/**
+ * Reads the first pages of a search in parallel within one time budget and gives, for
+ * each page read, its passages that best answer the question. A page that fails, is too
+ * slow or holds no text has no entry: its snippet stands in. Only the job's own end
+ * stops this with an error.
+ */
+export async function readSources(
+  question: string,
+  urls: readonly string[],
+  jobSignal: AbortSignal,
+  options: ReadingOptions,
+): Promise<Map<string, string[]>> {
+  const chosen = urls.slice(0, Math.max(0, options.pages));
+  if (chosen.length === 0 || options.pageChars <= 0) return new Map();
+  if (jobSignal.aborted) throw jobSignal.reason;
+  const controller = new AbortController();
+  const onJobAbort = () => controller.abort(jobSignal.reason);
+  jobSignal.addEventListener('abort', onJobAbort, { once: true });
+  const timer = setTimeout(
+    () => controller.abort(new Error('page reading ran out of time')),
+    options.budgetMs,
+  );
+  try {
+    const settled = await Promise.allSettled(
+      chosen.map((url) => untilAborted(options.reader.read(url, controller.signal), controller.signal)),
+    );
+    if (jobSignal.aborted) throw jobSignal.reason;
+    const pages: { key: string; text: string }[] = [];
+    settled.forEach((outcome, i) => {
+      if (outcome.status === 'fulfilled' && outcome.value.text !== '')
+        pages.push({ key: chosen[i]!, text: outcome.value.text });
+      else if (outcome.status === 'rejected') options.onSkipped?.(chosen[i]!, outcome.reason);
+    });
+    return bestPassages(question, pages, options.pageChars);
+  } finally {
+    clearTimeout(timer);
+    jobSignal.removeEventListener('abort', onJobAbort);
+  }
+}
+
+/** A reader that ignores its signal must not hold the job past the budget. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
