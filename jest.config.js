@@ -48,6 +48,11 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/support/jestTimeout.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // linkedom's HTML parser and selector engine ship only ES modules (Node loads them
+      // through require; Jest's module loader needs them compiled).
+      transformIgnorePatterns: [
+        '/node_modules/(?!(linkedom|css-select|boolbase|css-what|domhandler|domelementtype|domutils|dom-serializer|entities|nth-check|cssomnom|html-escaper|htmlparser2|uhyphen)/)',
+      ],
       moduleNameMapper: {
         '^expo-crypto$': nativeStubs,
         '^expo-secure-store$': nativeStubs,

@@ -23,10 +23,14 @@ import { Conversations } from './conversations/Conversations';
 import { JobRunner } from './jobs/JobRunner';
 import { MAX_BODY_DEPTH, textNestsDeeperThan } from './jsonDepth';
 import type { AnswerProvider } from './providers/answers';
+import { SafeFetcher, type SafeFetcherOptions } from './fetching/SafeFetcher';
 import type { GroundingMode } from './providers/grounding';
 import { OfflineAnswerProvider } from './providers/OfflineAnswerProvider';
 import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import type { WebSearchProvider } from './providers/webSearch';
+import { describe as describeError } from './providers/upstream';
+import { PageCache } from './reading/pageCache';
+import { WebPageReader } from './reading/readSources';
 import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
 import { aiStreamRoute, STREAM_HEARTBEAT_MS } from './routes/aiStream';
@@ -64,6 +68,18 @@ export interface ServerOptions {
   groundingHits?: number;
   /** How long a grounded job waits for its search (default 5 s; tests wait less). */
   groundingTimeoutMs?: number;
+  /**
+   * Read result pages from the web, through the safe fetcher made with these options
+   * (the hosts let through, for tests and private deployments). Unset: web results keep
+   * their snippets; the offline corpus is read either way.
+   */
+  webPages?: SafeFetcherOptions;
+  /** Hits a grounded job reads (default 4; 0 reads none). */
+  readPages?: number;
+  /** How long reading may take for all pages of a job (default 4 s). */
+  readBudgetMs?: number;
+  /** Characters of passages for all pages of a job (default 12,000). */
+  pageChars?: number;
   /** Characters of earlier questions and answers a follow-up is given (default 24,000). */
   conversationBudget?: number;
   /** Folder with version.json and search.apk. */
@@ -241,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Made now: the first unknown name signing in must not wait for it.
   await accounts.prepare();
   const maxJobSeconds = options.maxJobSeconds ?? 300;
+  const fetcher = options.webPages === undefined ? undefined : new SafeFetcher(options.webPages);
   const jobs = new JobRunner(stores, answers, {
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
@@ -253,6 +270,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       mode: options.grounding ?? 'asked',
       hits: options.groundingHits,
       timeoutMs: options.groundingTimeoutMs,
+      reading: {
+        web: fetcher === undefined ? undefined : new WebPageReader(fetcher, new PageCache(stores.pages)),
+        pages: options.readPages,
+        budgetMs: options.readBudgetMs,
+        pageChars: options.pageChars,
+        onSkipped: (url, error) => app.log.debug({ url, reason: describeError(error) }, 'page not read'),
+      },
     },
     conversations: new Conversations(stores.conversations, options.conversationBudget),
     ...(redis === undefined ? {} : { shared: { redis, prefix: redisPrefix, lockMs: options.jobTakeoverMs } }),
@@ -275,6 +299,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await jobs.close();
     await stores.close();
     await redis?.quit().catch(() => undefined);
+    await fetcher?.close();
   });
 
   // One rule for bodies on every route: a body is JSON. Another type answers 415 and text

@@ -24,7 +24,12 @@ export const LIMITS = {
   sessionId: 200,
   searchQuery: 2_000,
   historySearch: 500,
+  sites: 10,
+  siteName: 253,
 };
+
+/** A site to search is a host name: letters, digits, hyphens and dots. */
+export const SITE_PATTERN = '^[A-Za-z0-9.-]+$';
 
 /** Request ids become path segments of later polls: plain characters only. */
 export const REQUEST_ID_PATTERN = '^[A-Za-z0-9_-]+$';
@@ -54,6 +59,13 @@ export const SearchBodySchema = Type.Object({
     web_search: Type.Optional(Type.Boolean()),
     /** Follow up the conversation of an earlier answer (its "session_id"). */
     session_id: Type.Optional(text(LIMITS.sessionId, 1)),
+    /** Search only these sites (host names), when the job searches. */
+    sites: Type.Optional(
+      Type.Array(Type.String({ minLength: 1, maxLength: LIMITS.siteName, pattern: SITE_PATTERN }), {
+        minItems: 1,
+        maxItems: LIMITS.sites,
+      }),
+    ),
   }),
 });
 export type SearchBody = Static<typeof SearchBodySchema>;

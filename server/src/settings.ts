@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { DEFAULT_CONVERSATION_BUDGET } from './conversations/Conversations';
 import { MODEL_NAMES, type ModelName } from './providers/answers';
 import { DEFAULT_GROUNDING_HITS, GROUNDING_MODES, type GroundingMode } from './providers/grounding';
+import { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './reading/readSources';
 
 /** Everything the start command reads from the environment, checked and typed. */
 export interface Settings {
@@ -25,6 +26,14 @@ export interface Settings {
   searxngUrl: string | undefined;
   grounding: GroundingMode;
   groundingHits: number;
+  /** Result pages a grounded job reads; 0 reads none. */
+  readPages: number;
+  /** How long reading may take for all pages of a job. */
+  readBudgetMs: number;
+  /** Characters of passages a grounded job gives the model for all pages. */
+  pageChars: number;
+  /** Hosts the page fetcher lets through whatever their address and port. */
+  fetchAllowHosts: string[];
   /** Characters of earlier questions and answers a follow-up is given. */
   conversationBudget: number;
   /** `'*'` allows every origin. */
@@ -125,6 +134,27 @@ export const SETTINGS = {
     meaning: 'search results a grounded job hands the model',
     fallback: DEFAULT_GROUNDING_HITS,
     range: [1, 20],
+  },
+  SEARCH_READ_PAGES: {
+    meaning: 'result pages a grounded job reads for passages; `0` keeps the snippets only',
+    fallback: DEFAULT_READ_PAGES,
+    range: [0, 20],
+  },
+  SEARCH_READ_BUDGET_MS: {
+    meaning:
+      "time for reading all pages of a job, in milliseconds, inside the job's own limit; a page not read by then keeps its snippet",
+    fallback: DEFAULT_READ_BUDGET_MS,
+    range: [1, 60_000],
+  },
+  SEARCH_PAGE_CHARS: {
+    meaning: 'characters of page passages a grounded job gives the model, for all pages together',
+    fallback: DEFAULT_PAGE_CHARS,
+    range: [0, 200_000],
+  },
+  SEARCH_FETCH_ALLOW_HOSTS: {
+    meaning:
+      'comma-separated host names or addresses that pages may be read from even when private or on another port; for tests and private deployments',
+    shown: 'none',
   },
   SEARCH_CONVERSATION_BUDGET: {
     meaning: 'characters of earlier questions and answers a follow-up is given; older turns are dropped',
@@ -328,6 +358,30 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       problems.push(`SEARCH_GROUNDING must be one of ${GROUNDING_MODES.join(', ')} (got "${groundingRaw}")`);
   }
   const groundingHits = integer('SEARCH_GROUNDING_HITS');
+  const readPages = integer('SEARCH_READ_PAGES');
+  const readBudgetMs = integer('SEARCH_READ_BUDGET_MS');
+  const pageChars = integer('SEARCH_PAGE_CHARS');
+  const fetchAllowHosts: string[] = [];
+  for (const entry of (text('SEARCH_FETCH_ALLOW_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '')) {
+    // A name, an IPv4 address or an IPv6 one (bracketed or not), kept as the URL parser writes it.
+    const candidate = entry.includes(':') && !entry.startsWith('[') ? `[${entry}]` : entry;
+    let host: string | undefined;
+    try {
+      const url = new URL(`http://${candidate}/`);
+      host =
+        url.host === url.hostname && `${url.host}/` === url.href.slice('http://'.length)
+          ? url.hostname
+          : undefined;
+    } catch {
+      host = undefined;
+    }
+    if (host === undefined || /[/?#@]/.test(entry))
+      problems.push(`SEARCH_FETCH_ALLOW_HOSTS: "${entry}" is not a host name or address`);
+    else fetchAllowHosts.push(host);
+  }
   const conversationBudget = integer('SEARCH_CONVERSATION_BUDGET');
 
   const maxJobSeconds = integer('SEARCH_MAX_JOB_SECONDS');
@@ -366,6 +420,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     searxngUrl,
     grounding,
     groundingHits,
+    readPages,
+    readBudgetMs,
+    pageChars,
+    fetchAllowHosts,
     conversationBudget,
     corsOrigins,
     maxJobSeconds,

@@ -96,15 +96,25 @@ describe('offline web search', () => {
   const provider = new OfflineSearchProvider();
   const titles = async (q: string) => (await provider.search(q)).map((h) => h.title);
 
-  it('ranks a title match first, gives title, url and the text of the page, and finds nothing for noise', async () => {
+  it('ranks a title match first, gives title, url and the opening sentence, reads the page whole, and finds nothing for noise', async () => {
     expect((await titles('sqlite write-ahead logging'))[0]).toBe('Write-Ahead Logging - SQLite');
     expect((await titles('Rust book'))[0]).toBe('The Rust Programming Language book');
     const hits = await provider.search('http range requests');
+    const page = CORPUS.find((p) => p.title === 'HTTP range requests - MDN')!;
     expect(hits[0]).toEqual({
       title: 'HTTP range requests - MDN',
       url: 'https://developer.mozilla.org/en-US/docs/Web/HTTP/Guides/Range_requests',
-      snippet: CORPUS.find((p) => p.title === 'HTTP range requests - MDN')!.text,
+      snippet: 'Range requests let a client ask for part of a resource, for example to resume a download.',
     });
+    expect(await provider.pages.read(page.url, AbortSignal.timeout(1000))).toEqual({
+      title: page.title,
+      text: page.text,
+    });
+    await expect(provider.pages.read('https://example.com/', AbortSignal.timeout(1000))).rejects.toThrow();
+    expect(await provider.search('range requests', undefined, { sites: ['sqlite.org'] })).toEqual([]);
+    expect(
+      (await provider.search('sqlite', undefined, { sites: ['sqlite.org'] })).map((h) => new URL(h.url).host),
+    ).toEqual(expect.arrayContaining(['www.sqlite.org']));
     expect(await provider.search('zzqx qqzz')).toEqual([]);
     expect(await provider.search('the of and')).toEqual([]);
     expect((await provider.search('web')).length).toBeLessThanOrEqual(10);

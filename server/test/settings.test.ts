@@ -36,6 +36,10 @@ describe('settings', () => {
       searxngUrl: undefined,
       grounding: 'asked',
       groundingHits: 6,
+      readPages: 4,
+      readBudgetMs: 4000,
+      pageChars: 12_000,
+      fetchAllowHosts: [],
       conversationBudget: 24_000,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       maxJobSeconds: 300,
@@ -75,6 +79,10 @@ describe('settings', () => {
         SEARCH_SEARXNG_URL: 'http://127.0.0.1:8888/',
         SEARCH_GROUNDING_HITS: '3',
         SEARCH_CONVERSATION_BUDGET: '5000',
+        SEARCH_READ_PAGES: '0',
+        SEARCH_READ_BUDGET_MS: '1500',
+        SEARCH_PAGE_CHARS: '800',
+        SEARCH_FETCH_ALLOW_HOSTS: '127.0.0.1, Pages.Test,::1,[fd00::2]',
       },
       '/srv',
     );
@@ -96,6 +104,10 @@ describe('settings', () => {
       searxngUrl: 'http://127.0.0.1:8888',
       groundingHits: 3,
       conversationBudget: 5000,
+      readPages: 0,
+      readBudgetMs: 1500,
+      pageChars: 800,
+      fetchAllowHosts: ['127.0.0.1', 'pages.test', '[::1]', '[fd00::2]'],
     });
     expect(loadSettings({ SEARCH_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
   });
@@ -152,6 +164,20 @@ describe('settings', () => {
       'SEARCH_SEARXNG_URL must be an http or https address (got "searx.local")',
     ],
     [{ SEARCH_GROUNDING_HITS: '0' }, 'SEARCH_GROUNDING_HITS must be a whole number from 1 to 20 (got "0")'],
+    [{ SEARCH_READ_PAGES: '21' }, 'SEARCH_READ_PAGES must be a whole number from 0 to 20 (got "21")'],
+    [
+      { SEARCH_READ_BUDGET_MS: '0' },
+      'SEARCH_READ_BUDGET_MS must be a whole number from 1 to 60000 (got "0")',
+    ],
+    [{ SEARCH_PAGE_CHARS: 'lots' }, 'SEARCH_PAGE_CHARS must be a whole number from 0 to 200000 (got "lots")'],
+    [
+      { SEARCH_FETCH_ALLOW_HOSTS: 'pages.test:8080' },
+      'SEARCH_FETCH_ALLOW_HOSTS: "pages.test:8080" is not a host name or address',
+    ],
+    [
+      { SEARCH_FETCH_ALLOW_HOSTS: 'ok.test,http://x.test/' },
+      'SEARCH_FETCH_ALLOW_HOSTS: "http://x.test/" is not a host name or address',
+    ],
   ])('%p is refused with a clear message', (env, message) => {
     expect(problemsOf(env)).toEqual([message]);
   });

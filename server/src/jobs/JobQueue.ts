@@ -11,6 +11,8 @@ export interface JobInput {
   webSearch?: boolean;
   /** The conversation this question follows up ("session_id"). */
   sessionId?: string;
+  /** The only sites a grounded job searches ("sites"), lower-case. */
+  sites?: readonly string[];
 }
 
 /** Why a job stops here without ending: another process's worker takes it over. */

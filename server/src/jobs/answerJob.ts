@@ -108,6 +108,7 @@ export class AnswerJob {
           controller.signal,
           known,
           this.options.redact,
+          input.sites,
         ));
         progress.setSources(known.map(({ title, url }) => ({ title, url })));
         if (note !== '') progress.append(note);

@@ -1,7 +1,8 @@
+import { BodyTooLargeError, readCappedText } from '../fetching/cappedBody';
 import { redactSecrets } from '../redact';
 import { asRecord, describe, upstreamMessage } from './upstream';
-import type { WebHit, WebSearchProvider } from './webSearch';
-import { WebSearchError } from './webSearch';
+import type { SearchLimits, WebHit, WebSearchProvider } from './webSearch';
+import { MAX_SEARCH_BODY_BYTES, siteQuery, WebSearchError } from './webSearch';
 
 export interface KagiOptions {
   apiKey: string;
@@ -25,9 +26,9 @@ export class KagiSearchProvider implements WebSearchProvider {
     return new WebSearchError(redactSecrets(text, this.secrets));
   }
 
-  async search(query: string, signal: AbortSignal): Promise<WebHit[]> {
+  async search(query: string, signal: AbortSignal, limits: SearchLimits = {}): Promise<WebHit[]> {
     const url = new URL('/api/v0/search', `${this.options.baseUrl}/`);
-    url.searchParams.set('q', query);
+    url.searchParams.set('q', siteQuery(query, limits.sites));
     url.searchParams.set('limit', String(this.options.limit ?? 10));
     let response: Response;
     try {
@@ -38,7 +39,13 @@ export class KagiSearchProvider implements WebSearchProvider {
     } catch (error) {
       throw this.failure(`Kagi could not be reached (${describe(error)})`);
     }
-    const text = await response.text().catch(() => '');
+    let text: string;
+    try {
+      text = await readCappedText(response, MAX_SEARCH_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw this.failure(`Kagi sent too much (${error.message})`);
+      text = '';
+    }
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -125,6 +125,35 @@ function sentences(text: string): string[] {
     .filter((s) => s !== '');
 }
 
+/** Schemes whose links are taken out of copied text even without a "//". */
+const LINK_SCHEMES =
+  'javascript|vbscript|data|file|intent|content|blob|about|mailto|tel|sms|market|android-app';
+
+/**
+ * Text of a page or snippet as plain words: a Markdown link or image keeps only its
+ * label, addresses (any scheme, "www." ones, autolinks) are taken out, and what is left
+ * that Markdown would read as a link, a citation or HTML is escaped. The answer's only
+ * links are the ones this server writes.
+ */
+export function plainWords(text: string): string {
+  return text
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/<[^<>\s]*[:@][^<>\s]*>/g, ' ')
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, ' ')
+    .replace(new RegExp(`\\b(?:${LINK_SCHEMES}):\\S*`, 'gi'), ' ')
+    .replace(/\bwww\.\S+/gi, ' ')
+    .replace(/[\\[\]<>`*_]/g, (c) => `\\${c}`)
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+}
+
+/** The sentences of a source's text: its passages when its page was read, else its snippet. */
+function sourceSentences(source: Source): string[] {
+  const texts =
+    source.passages !== undefined && source.passages.length > 0 ? source.passages : [source.snippet];
+  return texts.flatMap((t) => t.split('\n')).flatMap((line) => sentences(plainWords(line)));
+}
+
 /**
  * The best-matching sentences of the sources, in the sources' order, each cited. A
  * question none of them matches (a follow-up such as "tell me more") gets the opening
@@ -142,7 +171,7 @@ export function extractiveAnswer(
     wanted = new Set(terms(history[history.length - 1]!.question).filter((t) => !FILLER.has(t)));
   }
   const scored = sources.flatMap((source, rank) =>
-    sentences(source.snippet).map((sentence, position) => {
+    sourceSentences(source).map((sentence, position) => {
       const words = new Set(terms(sentence));
       let score = 0;
       for (const term of wanted) if (words.has(term)) score++;

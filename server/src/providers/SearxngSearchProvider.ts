@@ -1,6 +1,7 @@
+import { BodyTooLargeError, readCappedText } from '../fetching/cappedBody';
 import { asRecord, describe } from './upstream';
-import type { WebHit, WebSearchProvider } from './webSearch';
-import { WebSearchError } from './webSearch';
+import type { SearchLimits, WebHit, WebSearchProvider } from './webSearch';
+import { MAX_SEARCH_BODY_BYTES, siteQuery, WebSearchError } from './webSearch';
 
 /**
  * A SearXNG instance through its JSON API (GET /search?q=...&format=json). The instance
@@ -15,17 +16,19 @@ export class SearxngSearchProvider implements WebSearchProvider {
     this.description = `SearXNG at ${this.endpoint}`;
   }
 
-  async search(query: string, signal: AbortSignal): Promise<WebHit[]> {
+  async search(query: string, signal: AbortSignal, limits: SearchLimits = {}): Promise<WebHit[]> {
     const url = new URL(this.endpoint);
-    url.searchParams.set('q', query);
+    url.searchParams.set('q', siteQuery(query, limits.sites));
     url.searchParams.set('format', 'json');
     let response: Response;
     let text: string;
     try {
       response = await fetch(url, { headers: { Accept: 'application/json' }, signal });
-      text = await response.text();
+      text = await readCappedText(response, MAX_SEARCH_BODY_BYTES);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
+      if (error instanceof BodyTooLargeError)
+        throw new WebSearchError(`SearXNG sent too much (${error.message})`);
       throw new WebSearchError(`SearXNG could not be reached (${describe(error)})`);
     }
     if (!response.ok) {

@@ -13,8 +13,10 @@ export interface Source {
   number: number;
   title: string;
   url: string;
-  /** What the search said of the page; the model reads only this of it. */
+  /** What the search said of the page. */
   snippet: string;
+  /** The passages of the page that best answer the question, when it was read; the snippet stands in otherwise. */
+  passages?: readonly string[];
 }
 
 export interface AnswerRequest {

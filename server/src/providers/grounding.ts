@@ -1,12 +1,24 @@
 import { MAX_CONVERSATION_SOURCES, type KeptSource } from '../conversations/Conversations';
+import { cutAtWord } from '../reading/passages';
+import {
+  DEFAULT_PAGE_CHARS,
+  DEFAULT_READ_BUDGET_MS,
+  DEFAULT_READ_PAGES,
+  readSources,
+  type PageReader,
+} from '../reading/readSources';
 import type { Source } from './answers';
-import { WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
+import { onSites, WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
 
 /** How long a grounded job waits for the web search before answering without it. */
 export const GROUNDING_TIMEOUT_MS = 5000;
 export const DEFAULT_GROUNDING_HITS = 6;
-/** A snippet is what the model reads of a page: a paragraph, not the page. */
+/** A snippet is a paragraph, not the page. */
 const SNIPPET_CHARS = 1200;
+/** A title is a line: a longer one is no title, and would swell every list that shows it. */
+export const TITLE_CHARS = 300;
+/** Longer addresses are not kept: no real page needs one, and every answer's list repeats it. */
+const URL_CHARS = 2000;
 
 /** Whether a job searches first: as asked by the request, for every job, or never. */
 export type GroundingMode = 'asked' | 'always' | 'never';
@@ -18,6 +30,20 @@ export interface GroundingOptions {
   /** Hits kept of a search. */
   hits?: number;
   timeoutMs?: number;
+  /** Reading the result pages; a provider with pages of its own reads those instead of `web`. */
+  reading?: PageReading;
+}
+
+export interface PageReading {
+  /** Reads pages from the web; unset, web results keep their snippets. */
+  web?: PageReader;
+  /** Hits read, from the first (default 4; 0 reads none). */
+  pages?: number;
+  /** For all pages of a job together (default 4 s). */
+  budgetMs?: number;
+  /** Characters of passages for all pages together (default 12,000). */
+  pageChars?: number;
+  onSkipped?: (url: string, error: unknown) => void;
 }
 
 /** Whether a job searches the web before it answers. */
@@ -45,10 +71,12 @@ export async function groundQuestion(
   signal: AbortSignal,
   known: KeptSource[],
   redact: (text: string) => string = (text) => text,
+  sites?: readonly string[],
 ): Promise<JobGrounding> {
   const found = await searchForGrounding(grounding.search, prompt, signal, {
     limit: grounding.hits ?? DEFAULT_GROUNDING_HITS,
     timeoutMs: grounding.timeoutMs ?? GROUNDING_TIMEOUT_MS,
+    sites,
   });
   if (!found.ok) {
     return {
@@ -66,7 +94,35 @@ export async function groundQuestion(
       `_This conversation already lists ${MAX_CONVERSATION_SOURCES} sources, the most it keeps, so the ` +
       'new search results were left out and this answer cites no sources. Start a new search to cite new ones._\n\n';
   }
-  return { offered, note };
+  return { offered: await withPassages(grounding, prompt, offered, signal), note };
+}
+
+/** The sources with the passages of their pages, for those read within the budget. */
+async function withPassages(
+  grounding: GroundingOptions,
+  prompt: string,
+  offered: Source[],
+  signal: AbortSignal,
+): Promise<Source[]> {
+  const reading = grounding.reading ?? {};
+  const reader = grounding.search.pages ?? reading.web;
+  if (reader === undefined || offered.length === 0) return offered;
+  const read = await readSources(
+    prompt,
+    offered.map((s) => s.url),
+    signal,
+    {
+      reader,
+      pages: reading.pages ?? DEFAULT_READ_PAGES,
+      budgetMs: reading.budgetMs ?? DEFAULT_READ_BUDGET_MS,
+      pageChars: reading.pageChars ?? DEFAULT_PAGE_CHARS,
+      onSkipped: reading.onSkipped,
+    },
+  );
+  return offered.map((source) => {
+    const passages = read.get(source.url);
+    return passages === undefined ? source : { ...source, passages };
+  });
 }
 
 /**
@@ -101,7 +157,11 @@ export async function searchForGrounding(
   provider: WebSearchProvider,
   query: string,
   jobSignal: AbortSignal,
-  { limit = DEFAULT_GROUNDING_HITS, timeoutMs = GROUNDING_TIMEOUT_MS } = {},
+  {
+    limit = DEFAULT_GROUNDING_HITS,
+    timeoutMs = GROUNDING_TIMEOUT_MS,
+    sites,
+  }: { limit?: number; timeoutMs?: number; sites?: readonly string[] } = {},
 ): Promise<GroundingResult> {
   // Only tags were given: nothing to search for.
   if (query.trim() === '') return { ok: true, hits: [] };
@@ -115,15 +175,16 @@ export async function searchForGrounding(
     controller.abort(new Error('web search timed out'));
   }, timeoutMs);
   try {
-    const found = await raceAbort(provider.search(query.trim(), controller.signal), controller.signal);
+    const found = await raceAbort(
+      provider.search(query.trim(), controller.signal, sites === undefined ? {} : { sites }),
+      controller.signal,
+    );
     const hits: Required<WebHit>[] = [];
-    for (const hit of found) {
-      if (hits.some((h) => h.url === hit.url)) continue;
-      hits.push({
-        title: hit.title.trim() === '' ? hit.url : hit.title.trim(),
-        url: hit.url,
-        snippet: oneParagraph(hit.snippet ?? '').slice(0, SNIPPET_CHARS),
-      });
+    for (const hit of Array.isArray(found) ? found : []) {
+      const kept = keptHit(hit);
+      // An engine may ignore the site terms: the sites are kept to here as well.
+      if (kept === undefined || !onSites(kept.url, sites) || hits.some((h) => h.url === kept.url)) continue;
+      hits.push(kept);
       if (hits.length >= limit) break;
     }
     return { ok: true, hits };
@@ -156,7 +217,37 @@ function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 function oneParagraph(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  // Control characters (beside whitespace) have no place in a line of text.
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * A result as grounding keeps it, or undefined when it has no web address: only http
+ * and https, as the URL parser writes them; the title a line of at most 300 characters,
+ * the snippet a paragraph. Whatever the engine sent, a hit never fails the job.
+ */
+export function keptHit(hit: WebHit): Required<WebHit> | undefined {
+  if (typeof hit !== 'object' || hit === null || typeof hit.url !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(hit.url.trim());
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.href.length > URL_CHARS)
+    return undefined;
+  const title = oneParagraph(typeof hit.title === 'string' ? hit.title.slice(0, TITLE_CHARS * 4) : '');
+  const snippet = oneParagraph(
+    typeof hit.snippet === 'string' ? hit.snippet.slice(0, SNIPPET_CHARS * 4) : '',
+  );
+  return {
+    title: cutAtWord(title === '' ? url.href : title, TITLE_CHARS),
+    url: url.href,
+    snippet: cutAtWord(snippet, SNIPPET_CHARS),
+  };
 }
 
 /** The instruction and the numbered sources the model is given beside the question. */
@@ -168,7 +259,11 @@ export function sourcesPrompt(sources: readonly Source[]): string {
     ...sources.flatMap((s) => [
       `[${s.number}] ${s.title}`,
       s.url,
-      s.snippet === '' ? '(no snippet)' : s.snippet,
+      s.passages !== undefined && s.passages.length > 0
+        ? s.passages.join('\n\n')
+        : s.snippet === ''
+          ? '(no snippet)'
+          : s.snippet,
       '',
     ]),
   ]

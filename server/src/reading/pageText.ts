@@ -58,7 +58,8 @@ export function tidy(text: string): string {
  * navigation, banners and footers); the whole body's text when it finds none.
  */
 export function htmlText(html: string): PageText {
-  const { document } = parseHTML(html.replace(UNSEEN, ' '));
+  const visible = withBody(html.replace(UNSEEN, ' '));
+  const { document } = parseHTML(visible);
   const pageTitle = tidy(document.title ?? '');
   let article: ReturnType<Readability<string>['parse']> = null;
   try {
@@ -70,8 +71,24 @@ export function htmlText(html: string): PageText {
   }
   const text = article?.content ?? '';
   if (text !== '') return { title: tidy(article?.title ?? '') || pageTitle, text };
-  const body = document.body as unknown as TextNode | null;
+  // Readability takes the document apart as it works: the body is read from a new parse.
+  const body = parseHTML(visible).document.body as unknown as TextNode | null;
   return { title: pageTitle, text: body === null ? '' : blockText(body) };
+}
+
+/**
+ * The page with its body element written out. HTML lets a page leave out its html, head
+ * and body tags, and linkedom (unlike a browser) does not imply them: without this, the
+ * text of such a page would sit outside the body, where Readability never looks.
+ */
+function withBody(html: string): string {
+  if (/<body[\s>]/i.test(html)) return html;
+  if (/<\/head\s*>/i.test(html)) return html.replace(/<\/head\s*>/i, '</head><body>');
+  const open = /<html[^>]*>/i.exec(html);
+  if (open !== null)
+    return `${html.slice(0, open.index + open[0].length)}<head></head><body>${html.slice(open.index + open[0].length)}`;
+  const title = /<title[^>]*>[\s\S]*?<\/title\s*>/i.exec(html)?.[0] ?? '';
+  return `<html><head>${title}</head><body>${html.replace(title, '')}</body></html>`;
 }
 
 /** A fetched page's text by its media type. */

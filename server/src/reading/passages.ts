@@ -52,12 +52,35 @@ function joinAt(words: string[], breaks: number[]): string {
   return out;
 }
 
-/** The question as an FTS5 query: each word quoted (so none is read as syntax), any of them matching. */
-export function matchQuery(question: string): string | undefined {
-  const words = [...new Set(question.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [])].filter(
+function questionWords(question: string): string[] {
+  return [...new Set(question.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [])].filter(
     (w) => !STOP_WORDS.has(w),
   );
+}
+
+/** The question as an FTS5 query: each word quoted (so none is read as syntax), any of them matching. */
+export function matchQuery(question: string): string | undefined {
+  const words = questionWords(question);
   return words.length === 0 ? undefined : words.map((w) => `"${w}"`).join(' OR ');
+}
+
+/**
+ * At most `max` characters of a passage, from the line or sentence where the question's
+ * words first appear, so a cut keeps what matched.
+ */
+function cutAround(text: string, max: number, words: readonly string[]): string {
+  const lower = text.toLowerCase();
+  const first = Math.min(
+    ...words.map((w) => {
+      const at = lower.search(new RegExp(`(?<![\\p{L}\\p{N}])${w}`, 'u'));
+      return at < 0 ? Number.POSITIVE_INFINITY : at;
+    }),
+  );
+  if (!Number.isFinite(first) || first === 0) return cutAtWord(text, max);
+  const before = text.slice(0, first);
+  const start = Math.max(before.lastIndexOf('\n') + 1, before.search(/[.!?]\s+[^.!?]*$/) + 1);
+  const rest = text.slice(start).trimStart();
+  return rest.length === text.length ? cutAtWord(text, max) : cutAtWord(`… ${rest}`, max);
 }
 
 export interface PageForRanking {
@@ -87,6 +110,7 @@ export function bestPassages(
   const chosen = new Map<string, string[]>();
   if (all.length === 0 || budget <= 0) return chosen;
 
+  const words = questionWords(question);
   const query = matchQuery(question);
   if (query !== undefined) {
     const db = new Database(':memory:');
@@ -116,7 +140,7 @@ export function bestPassages(
   for (let page = 0; page < pages.length; page++) {
     const best = order.find((p) => p.page === page);
     if (best === undefined) continue;
-    const text = best.text.length <= share ? best.text : cutAtWord(best.text, share);
+    const text = best.text.length <= share ? best.text : cutAround(best.text, share, words);
     if (text === '') continue;
     taken.add(best.i);
     cut.set(best.i, text);

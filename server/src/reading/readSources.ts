@@ -1,5 +1,5 @@
 import type { SafeFetcher } from '../fetching/SafeFetcher';
-import type { PageCacheStore } from './pageCache';
+import type { PageCache } from './pageCache';
 import { bestPassages } from './passages';
 import { pageText, type PageText } from './pageText';
 
@@ -16,7 +16,7 @@ export interface PageReader {
 export class WebPageReader implements PageReader {
   constructor(
     private readonly fetcher: SafeFetcher,
-    private readonly cache?: PageCacheStore,
+    private readonly cache?: PageCache,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -92,6 +92,7 @@ export function aiRoutes(
         maxTimeoutSeconds: options.max_timeout ?? maxJobSeconds,
         webSearch: options.web_search,
         sessionId: options.session_id,
+        ...(options.sites === undefined ? {} : { sites: options.sites.map((s) => s.toLowerCase()) }),
       });
       if (outcome === 'busy') return fail(reply, 429, 'Too many searches running; wait for one to finish');
       if (outcome === 'duplicate') return fail(reply, 409, 'A job with this request_id already exists');

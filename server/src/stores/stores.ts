@@ -205,6 +205,24 @@ export interface JobStore {
   deleteEndedBefore(before: number): Promise<void>;
 }
 
+/** A page read for grounded answers, as kept: its title and main text. */
+export interface CachedPage {
+  title: string;
+  text: string;
+}
+
+/**
+ * Pages read for grounded answers, kept a while by address so that a follow-up, or the
+ * same question from someone else, does not fetch them again. Only the public page's
+ * text is kept: nothing of who asked or what.
+ */
+export interface PageCacheStore {
+  /** The page kept for `url` since `since`, if any. */
+  get(url: string, since: number): Promise<CachedPage | undefined>;
+  /** Keeps the page, drops those older than `expireBefore`, then the oldest beyond `maxBytes` in all. */
+  put(url: string, page: CachedPage, now: number, expireBefore: number, maxBytes: number): Promise<void>;
+}
+
 export interface Stores {
   readonly kind: 'sqlite' | 'postgres';
   readonly accounts: AccountStore;
@@ -213,6 +231,7 @@ export interface Stores {
   readonly tags: TagStore;
   readonly conversations: ConversationStore;
   readonly jobs: JobStore;
+  readonly pages: PageCacheStore;
   /**
    * Calls `listener` soon after another process changed accounts or sessions (the
    * command line's `user passwd`), so what this one holds in memory is dropped.

@@ -5,6 +5,7 @@ import { PgAccountStore, PgSessionStore } from './accounts';
 import { PgConversationStore } from './conversations';
 import { PgHistoryStore } from './history';
 import { PgJobStore } from './jobs';
+import { PgPageCacheStore } from './pages';
 import { migratePg, PgDatabase, SESSIONS_CHANNEL } from './pool';
 import { PgTagStore } from './tags';
 
@@ -73,6 +74,7 @@ export async function openPgStores(url: string): Promise<PgStores> {
     tags: new PgTagStore(db),
     conversations,
     jobs: new PgJobStore(db, conversations),
+    pages: new PgPageCacheStore(db),
     onExternalChange(listener) {
       listeners.push(listener);
       if (listeners.length === 1) void listen();

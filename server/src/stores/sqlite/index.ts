@@ -4,6 +4,7 @@ import { SqliteAccountStore, SqliteSessionStore } from './accounts';
 import { SqliteConversationStore } from './conversations';
 import { SqliteHistoryStore } from './history';
 import { SqliteJobStore } from './jobs';
+import { SqlitePageCacheStore } from './pages';
 import { SqliteTagStore } from './tags';
 
 /** How often this process looks for writes made by another one (the command line). */
@@ -31,6 +32,7 @@ export function openSqliteStores(path: string): SqliteStores {
     tags: new SqliteTagStore(db),
     conversations,
     jobs: new SqliteJobStore(db, conversations),
+    pages: new SqlitePageCacheStore(db),
     onExternalChange(listener) {
       listeners.push(listener);
       if (timer !== undefined) return;
