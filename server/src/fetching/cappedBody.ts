@@ -42,16 +42,36 @@ export async function readCappedText(response: Response, maxBytes: number): Prom
     await response.body?.cancel().catch(() => undefined);
     throw new BodyTooLargeError(maxBytes);
   }
-  const bytes = await readCappedBody(response.body, maxBytes);
-  return decode(bytes, response.headers.get('content-type'));
+  if (response.body === null) return '';
+  // Decoded as it arrives: the bytes are never held beside their text.
+  const decoder = decoderFor(response.headers.get('content-type'));
+  const reader = response.body.getReader();
+  const parts: string[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new BodyTooLargeError(maxBytes);
+      }
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
-export function decode(bytes: Uint8Array, contentType: string | null): string {
+function decoderFor(contentType: string | null): TextDecoder {
   const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
   try {
-    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+    return new TextDecoder(charset ?? 'utf-8');
   } catch {
     // An unknown charset label: UTF-8 reads most of what is left.
-    return new TextDecoder('utf-8').decode(bytes);
+    return new TextDecoder('utf-8');
   }
 }

@@ -23,7 +23,8 @@ interface TextNode {
   nodeType: number;
   nodeName: string;
   textContent: string | null;
-  childNodes: ArrayLike<TextNode>;
+  firstChild: TextNode | null;
+  nextSibling: TextNode | null;
 }
 
 /** The text under a node, a line for each block, so that paragraphs stay apart. */
@@ -37,7 +38,8 @@ function blockText(root: TextNode): string {
     if (node.nodeType !== 1 && node.nodeType !== 9 && node.nodeType !== 11) return;
     const block = BLOCKS.has(node.nodeName.toLowerCase());
     if (block) out.push('\n');
-    for (let i = 0; i < node.childNodes.length; i++) walk(node.childNodes[i]!);
+    // By siblings: linkedom's childNodes is a list made anew on each access.
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
     if (block) out.push('\n');
   };
   walk(root);

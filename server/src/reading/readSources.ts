@@ -6,6 +6,11 @@ import { pageText, type PageText } from './pageText';
 export const DEFAULT_READ_PAGES = 4;
 export const DEFAULT_READ_BUDGET_MS = 4000;
 export const DEFAULT_PAGE_CHARS = 12_000;
+/**
+ * Pages fetched and read at once by the whole server: each holds up to 2 MB of text and
+ * its parse, so this bounds their memory whatever the number of jobs.
+ */
+export const PAGE_READS_AT_ONCE = 4;
 
 /** Gives the text of a result page. */
 export interface PageReader {
@@ -14,19 +19,54 @@ export interface PageReader {
 
 /** Pages from the web, through the one safe fetcher, kept a while in the page cache. */
 export class WebPageReader implements PageReader {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
   constructor(
     private readonly fetcher: SafeFetcher,
     private readonly cache?: PageCache,
     private readonly now: () => number = Date.now,
+    private readonly atOnce = PAGE_READS_AT_ONCE,
   ) {}
 
   async read(url: string, signal: AbortSignal): Promise<PageText> {
     const kept = await this.cache?.get(url, this.now());
     if (kept !== undefined) return kept;
-    const fetched = await this.fetcher.fetchPage(url, signal);
-    const page = pageText(fetched.type, fetched.text);
-    if (page.text !== '') await this.cache?.put(url, page, this.now());
-    return page;
+    await this.turn(signal);
+    try {
+      const fetched = await this.fetcher.fetchPage(url, signal);
+      // Reading a large page takes the main thread a while: not once its time is up.
+      if (signal.aborted) throw signal.reason;
+      const page = pageText(fetched.type, fetched.text);
+      if (page.text !== '') await this.cache?.put(url, page, this.now());
+      return page;
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  /** Waits for one of the places; a read whose time ends while it waits gives up its turn. */
+  private async turn(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw signal.reason;
+    if (this.running < this.atOnce) {
+      this.running++;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const go = () => {
+        signal.removeEventListener('abort', onAbort);
+        this.running++;
+        resolve();
+      };
+      const onAbort = () => {
+        const at = this.waiting.indexOf(go);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(signal.reason);
+      };
+      this.waiting.push(go);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
   }
 }
 
