@@ -13,8 +13,11 @@ module.exports = {
       // Every folder: a new one (screens, widgets, ...) is picked up without a change here.
       testMatch: ['<rootDir>/{src,test,scripts,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // The colour library ships only ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
+      // The colour library ships only ES modules, and so do linkedom's parser and selector
+      // engine, which the reference server loads (the scripts start it).
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@material/material-color-utilities|linkedom|css-select|boolbase|css-what|domhandler|domelementtype|domutils|dom-serializer|entities|nth-check|cssomnom|html-escaper|htmlparser2|uhyphen)/)',
+      ],
       // Production defaults import native modules; logic tests inject fakes instead,
       // and these stubs make a forgotten injection fail loudly.
       moduleNameMapper: {

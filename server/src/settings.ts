@@ -3,7 +3,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { DEFAULT_CONVERSATION_BUDGET } from './conversations/Conversations';
 import { MODEL_NAMES, type ModelName } from './providers/answers';
 import { DEFAULT_GROUNDING_HITS, GROUNDING_MODES, type GroundingMode } from './providers/grounding';
-import { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './reading/readSources';
+import { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './reading/limits';
 
 /** Everything the start command reads from the environment, checked and typed. */
 export interface Settings {

@@ -3,9 +3,7 @@ import type { PageCache } from './pageCache';
 import { bestPassages } from './passages';
 import { pageText, type PageText } from './pageText';
 
-export const DEFAULT_READ_PAGES = 4;
-export const DEFAULT_READ_BUDGET_MS = 4000;
-export const DEFAULT_PAGE_CHARS = 12_000;
+export { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './limits';
 /**
  * Pages fetched and read at once by the whole server: each holds up to 2 MB of text and
  * its parse, so this bounds their memory whatever the number of jobs.
