@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { ServerOptions } from '../server/src/buildServer';
 import { databaseAddress, launchServer, ListenError, type Launched } from '../server/src/launch';
-import { displayedDatabase } from '../server/src/stores/stores';
+import { DatabaseInUseError, displayedDatabase } from '../server/src/stores/stores';
 import { listenFailure, type Settings } from '../server/src/settings';
 import { PAGE_PATHS } from '../src/pagePaths';
 import { openSearchRoute } from './openSearch';
@@ -124,7 +124,9 @@ export async function startProduct({
       },
     });
   } catch (error) {
-    throw error instanceof ListenError ? new StartProblem(error.message) : error;
+    throw error instanceof ListenError || error instanceof DatabaseInUseError
+      ? new StartProblem(error.message)
+      : error;
   }
   const { app, demo } = launched;
   const address = app.server.address();

@@ -47,8 +47,7 @@ import {
   SAMPLE_UPDATE_DIR,
 } from './settings';
 import { openStores } from './stores/open';
-import { isPostgresUrl } from './stores/stores';
-import type { Stores } from './stores/stores';
+import { DatabaseInUseError, isPostgresUrl, type Stores } from './stores/stores';
 
 export interface ServerOptions {
   /** A SQLite file path, ':memory:', or a PostgreSQL address (postgres://…). */
@@ -233,6 +232,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const redisPrefix = options.redisPrefix ?? (redis === undefined ? '' : sharedPrefix(options.database));
   const stores = await openStores(options.database);
+  // Without Redis, jobs and throttling live in this process: it must be the only one.
+  if (redis === undefined && stores.claimSoleUse !== undefined && !(await stores.claimSoleUse())) {
+    await stores.close();
+    throw new DatabaseInUseError();
+  }
   const app = Fastify({
     ...(options.rewriteUrl === undefined ? {} : { rewriteUrl: options.rewriteUrl }),
     logger: loggerOption(options.logger, secrets),

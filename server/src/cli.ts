@@ -12,7 +12,7 @@ import { AccountError, Accounts } from './accounts/Accounts';
 import { databaseAddress, launchServer, ListenError } from './launch';
 import { loadSettings, settingsHelp, SettingsError, type Settings } from './settings';
 import { openStores } from './stores/open';
-import { displayedDatabase } from './stores/stores';
+import { DatabaseInUseError, displayedDatabase } from './stores/stores';
 
 class UsageError extends Error {}
 
@@ -193,7 +193,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  if (error instanceof ListenError) {
+  if (error instanceof ListenError || error instanceof DatabaseInUseError) {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }

@@ -10,11 +10,12 @@ import {
   turnsWithin,
 } from '../src/conversations/Conversations';
 import { launchServer } from '../src/launch';
-import { loadSettings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/settings';
 import { openStores } from '../src/stores/open';
-import type { Stores } from '../src/stores/stores';
+import { DatabaseInUseError, type Stores } from '../src/stores/stores';
 import { eachDatabase } from './support/databases';
 import { TEST_COST } from './support/harness';
+import { testServiceUrl } from './support/sharedServices';
 
 describe('conversations', () => {
   it('keeps only the newest turns within the budget, and none larger than it', () => {
@@ -97,18 +98,24 @@ describe('the start command', () => {
 });
 
 eachDatabase('several start commands on one database', (database) => {
-  it('make the demo account once when several start together on an empty one', async () => {
+  const settingsFor = (more: Record<string, string> = {}) => {
     const { kind, address } = database();
-    const env: Record<string, string> = {
+    return loadSettings({
       SEARCH_PORT: '0',
       SEARCH_DEMO_PASSWORD: 'demo password',
       ...(kind === 'sqlite' ? { SEARCH_DATA_DIR: dirname(address) } : { SEARCH_DATABASE_URL: address }),
-    };
-    const starts = await Promise.allSettled(
-      [0, 1, 2].map(() =>
-        launchServer(loadSettings(env), { serverOptions: { logger: false, passwordCost: TEST_COST } }),
-      ),
-    );
+      ...more,
+    });
+  };
+  const launch = (settings: Settings) =>
+    launchServer(settings, { serverOptions: { logger: false, passwordCost: TEST_COST } });
+
+  it('make the demo account once when several start together on an empty one', async () => {
+    // Several processes on PostgreSQL share it through Redis.
+    const redis = database().kind === 'postgres' ? testServiceUrl('SEARCH_TEST_REDIS_URL') : undefined;
+    if (database().kind === 'postgres' && redis === undefined) return;
+    const settings = settingsFor(redis === undefined ? {} : { SEARCH_REDIS_URL: redis });
+    const starts = await Promise.allSettled([0, 1, 2].map(() => launch(settings)));
     const launched = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     try {
       expect(starts.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
@@ -117,5 +124,21 @@ eachDatabase('several start commands on one database', (database) => {
     } finally {
       await Promise.all(launched.map((l) => l.app.close()));
     }
+  });
+
+  it('let one process alone serve a PostgreSQL database without Redis, the next once it ends', async () => {
+    const settings = settingsFor();
+    const first = await launch(settings);
+    try {
+      if (database().kind === 'sqlite') {
+        // The command line and the server share a file; so may two servers on one machine.
+        await (await launch(settings)).app.close();
+      } else {
+        await expect(launch(settings)).rejects.toThrow(DatabaseInUseError);
+      }
+    } finally {
+      await first.app.close();
+    }
+    await (await launch(settings)).app.close();
   });
 });

@@ -237,7 +237,23 @@ export interface Stores {
    * command line's `user passwd`), so what this one holds in memory is dropped.
    */
   onExternalChange(listener: () => void): void;
+  /**
+   * Claims the database for this process alone, until `close`: false when another
+   * server process holds it (jobs and throttling that live in one process's memory
+   * cannot be shared). Only PostgreSQL can be reached by processes of other machines.
+   */
+  claimSoleUse?(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** A second server process on a PostgreSQL database that is not shared through Redis. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super(
+      'Another server process uses this PostgreSQL database (SEARCH_DATABASE_URL) without SEARCH_REDIS_URL; set SEARCH_REDIS_URL on every process to run several',
+    );
+    this.name = 'DatabaseInUseError';
+  }
 }
 
 /** "postgres://" or "postgresql://": the database is PostgreSQL; anything else is a SQLite file. */

@@ -11,6 +11,10 @@ import { PgTagStore } from './tags';
 
 /** How long to wait before listening again after the listening connection broke. */
 const RELISTEN_MS = 1000;
+/** Held by the one process that serves a database alone (without Redis). */
+const SOLE_USE_LOCK = 0x5ea4c5;
+/** How long a start waits for the lock: a killed process's connection takes a moment to end. */
+const SOLE_USE_WAIT_MS = 5000;
 
 export interface PgStores extends Stores {
   readonly kind: 'postgres';
@@ -34,6 +38,7 @@ export async function openPgStores(url: string): Promise<PgStores> {
   let listening: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
+  let sole: pg.Client | undefined;
   const tell = () => {
     for (const l of listeners) l();
   };
@@ -79,9 +84,31 @@ export async function openPgStores(url: string): Promise<PgStores> {
       listeners.push(listener);
       if (listeners.length === 1) void listen();
     },
+    async claimSoleUse() {
+      // A session lock on a connection of its own: it ends with the process, however that ends.
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', () => undefined);
+      await client.connect();
+      const deadline = Date.now() + SOLE_USE_WAIT_MS;
+      for (;;) {
+        const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [
+          SOLE_USE_LOCK,
+        ]);
+        if (rows[0]!.got) {
+          sole = client;
+          return true;
+        }
+        if (Date.now() > deadline) {
+          await client.end();
+          return false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
     async close() {
       closed = true;
       clearTimeout(retry);
+      await sole?.end().catch(() => undefined);
       const client = listening;
       listening = undefined;
       await client?.end().catch(() => undefined);
