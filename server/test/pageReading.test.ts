@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import type { ServerOptions } from '../src/buildServer';
+import { KagiSearchProvider } from '../src/providers/KagiSearchProvider';
 import { OfflineAnswerProvider } from '../src/providers/OfflineAnswerProvider';
 import { OpenAiAnswerProvider } from '../src/providers/OpenAiAnswerProvider';
 import { SearxngSearchProvider } from '../src/providers/SearxngSearchProvider';
@@ -314,6 +315,80 @@ describe('the offline answer from outside text', () => {
     } finally {
       await env.server.close();
       await env.upstream.close();
+    }
+  });
+});
+
+describe("search engines' answers", () => {
+  let upstream: ScriptedServer;
+  beforeAll(async () => {
+    upstream = await ScriptedServer.start();
+  });
+  afterAll(() => upstream.close());
+  beforeEach(() => upstream.reset());
+
+  /** An answer that never ends, written as fast as it is read. */
+  const endless =
+    (type: string) =>
+    (_req: unknown, { res }: { res: ServerResponse }) =>
+      stream(res, type, Number.POSITIVE_INFINITY);
+
+  it.each([
+    [
+      'SearXNG',
+      () => new SearxngSearchProvider(`${upstream.url}/searx`),
+      '/searx/search',
+      /^SearXNG sent too much/,
+    ],
+    [
+      'Kagi',
+      () => new KagiSearchProvider({ apiKey: 'kagi-key', baseUrl: upstream.url }),
+      '/api/v0/search',
+      /^Kagi sent too much/,
+    ],
+  ])('%s: an endless body is cut and is a failed search', async (_name, make, path, reason) => {
+    upstream.on('GET', path, endless('application/json'));
+    const before = process.memoryUsage().rss;
+    const failure = await make()
+      .search('q', AbortSignal.timeout(10_000))
+      .then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+    expect(failure?.message).toMatch(reason);
+    // Cut at a few megabytes, not read on until the bound of the job.
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+  });
+
+  it('Kagi gets the site terms too, and its hits elsewhere are dropped', async () => {
+    const server = await startServer({
+      answers: new OfflineAnswerProvider(0),
+      groundingSearch: new KagiSearchProvider({ apiKey: 'kagi-key', baseUrl: upstream.url }),
+      logger: false,
+    });
+    try {
+      upstream.on('GET', '/api/v0/search', {
+        json: {
+          data: [
+            { t: 0, url: 'https://docs.example/a', title: 'A', snippet: 'On the site.' },
+            { t: 0, url: 'https://other.example/b', title: 'B', snippet: 'Elsewhere.' },
+          ],
+        },
+      });
+      const token = await signIn(server, 'alice');
+      const res = await send(server, 'POST', '/ai/search', {
+        headers: bearer(token),
+        payload: { request_id: 'k1', prompt: 'site', options: { web_search: true, sites: ['docs.example'] } },
+      });
+      expect(res.statusCode).toBe(202);
+      const done = await eventually(async () => {
+        const body = (await send(server, 'GET', '/ai/status/k1', { headers: bearer(token) })).json() as Body;
+        return body.status === 'success' ? body : undefined;
+      }, 10_000);
+      expect(upstream.requestsTo('GET', '/api/v0/search')[0]!.query.get('q')).toBe('site site:docs.example');
+      expect(done.sources).toEqual([{ title: 'A', url: 'https://docs.example/a' }]);
+    } finally {
+      await server.close();
     }
   });
 });
