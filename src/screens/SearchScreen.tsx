@@ -44,6 +44,7 @@ import {
   UpdateBanner,
 } from './SearchScreenSections';
 import { pageColumn } from './pageColumn';
+import { ResultAreaHandle } from './ResultAreaHandle';
 import { SearchFieldHandle } from './SearchFieldHandle';
 import { SearchScreenState, SearchStatus } from './SearchScreenState';
 import { stackNavigator, type StackNavigation } from './stackNavigator';
@@ -97,12 +98,13 @@ export function SearchScreen({
   const navigation = useNavigation<StackNavigation>();
   // Not disposed with the controller: it only forwards to whichever field is drawn.
   const [field] = useState(() => new SearchFieldHandle());
+  const [results] = useState(() => new ResultAreaHandle());
   const state = useController(
     () =>
       new SearchScreenState({
         authService,
         updateService,
-        ports: { field, navigator: stackNavigator(navigation), announcer },
+        ports: { field, navigator: stackNavigator(navigation), announcer, results },
         clock,
         uuid,
         incoming,
@@ -123,7 +125,7 @@ export function SearchScreen({
     useCallback(() => keyEvents.subscribe((event) => shown.current?._onKeyEvent(event)), [keyEvents]),
   );
   if (!state) return <View style={styles.page} />;
-  return <SearchScreenView state={state} field={field} />;
+  return <SearchScreenView state={state} field={field} results={results} />;
 }
 
 const rowKeys = new WeakMap<SearchResult, string>();
@@ -139,7 +141,16 @@ function rowKey(entry: SearchResult): string {
 }
 
 /** The screen drawn from a controller; exported for the screen catalogue. */
-export function SearchScreenView({ state, field }: { state: SearchScreenState; field: SearchFieldHandle }) {
+export function SearchScreenView({
+  state,
+  field,
+  results,
+}: {
+  state: SearchScreenState;
+  field: SearchFieldHandle;
+  /** Where the answer's area is scrolled to and focused; the catalogue draws without one. */
+  results?: ResultAreaHandle;
+}) {
   useListenable(state);
   useListenable(state.recentFilter);
   const showRecent = state._history.length > 0 && state._status !== SearchStatus.processing;
@@ -157,6 +168,14 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
         </AppTooltip>
       </Appbar.Header>
       <FlatList
+        ref={results?.attachList}
+        onScroll={(event) => {
+          const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+          results?.scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+        }}
+        scrollEventThrottle={100}
+        onScrollBeginDrag={() => results?.userScrolled()}
+        onLayout={(event) => results?.resized(event.nativeEvent.layout.height)}
         role="main"
         style={styles.flex}
         contentContainerStyle={styles.list}
@@ -198,7 +217,16 @@ export function SearchScreenView({ state, field }: { state: SearchScreenState; f
               />
             ) : null}
             <View style={styles.gap} />
-            <ResultArea state={state} />
+            <View
+              ref={results?.attachArea}
+              onLayout={(event) => results?.laidOut(event.nativeEvent.layout.y)}
+              // Reached by the skip link and after "Retry", never by Tab.
+              tabIndex={-1}
+              role="region"
+              aria-label="Result"
+            >
+              <ResultArea state={state} />
+            </View>
             {showRecent ? <RecentHeading onClear={() => state._clearHistory()} /> : null}
             {showRecent ? <RecentSearchBox filter={filter} /> : null}
           </View>
@@ -217,6 +245,7 @@ function SearchBar({ state, field }: { state: SearchScreenState; field: SearchFi
   return (
     <View style={styles.searchBar}>
       <SearchInput state={state} field={field} />
+      <SkipToAnswer state={state} />
       <View style={styles.leading} pointerEvents="none">
         {processing ? (
           // The result area's ring below says the same with its name.
@@ -270,10 +299,34 @@ function SearchInput({ state, field }: { state: SearchScreenState; field: Search
       accessibilityLabel="Search"
       returnKeyType="search"
       enterKeyHint="search"
-      // Also while a search runs: only the arrow is disabled then.
+      // Also while a search runs: only the arrow is disabled then. The field keeps the focus.
       onSubmitEditing={() => void state._doSearch()}
+      submitBehavior="submit"
       contentStyle={state._controller.text === '' ? INPUT_PADDING : INPUT_PADDING_WITH_CLEAR}
     />
+  );
+}
+
+/**
+ * The next Tab stop after the field while there is something to read: moves the focus to
+ * the answer, past the field's buttons and the chips. Seen only while it has the focus.
+ */
+function SkipToAnswer({ state }: { state: SearchScreenState }) {
+  const [focused, setFocused] = useState(false);
+  if (state._status === SearchStatus.idle) return null;
+  return (
+    <View style={[styles.skip, focused ? null : styles.skipHidden]}>
+      <Button
+        compact
+        mode="contained-tonal"
+        accessibilityLabel="Skip to the answer"
+        onPress={() => state.skipToAnswer()}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      >
+        Skip to the answer
+      </Button>
+    </View>
   );
 }
 
@@ -349,6 +402,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   trailingButton: { margin: 0 },
+  skip: { position: 'absolute', left: 8, top: '100%', zIndex: 5, marginTop: 4 },
+  // Out of sight but still in the tab order.
+  skipHidden: { opacity: 0, width: 1, height: 1, overflow: 'hidden' },
   tagsHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 6 },
   tagsToggle: { borderRadius: 8 },
   tagsToggleContent: {

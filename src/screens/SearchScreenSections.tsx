@@ -185,7 +185,7 @@ export function ResultArea({ state }: { state: SearchScreenState }) {
           {state.failedFollowUp?.message === UNKNOWN_CONVERSATION ? (
             <Text style={styles.retryHint}>Retry asks it as a new search.</Text>
           ) : null}
-          <Button mode="text" icon="refresh" accessibilityLabel="Retry" onPress={() => void state.retry()}>
+          <Button mode="text" icon="refresh" accessibilityLabel="Retry" onPress={() => state.retryPressed()}>
             Retry
           </Button>
         </View>

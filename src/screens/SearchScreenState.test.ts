@@ -20,6 +20,7 @@ import { UpdateService } from '../services/UpdateService';
 import {
   SearchScreenState,
   SearchStatus,
+  type ResultAreaPort,
   type SearchFieldPort,
   type SearchNavigator,
 } from './SearchScreenState';
@@ -110,6 +111,7 @@ interface SetupOptions {
   incoming?: IncomingText;
   streams?: StreamingHttp;
   nextFrame?: (draw: () => void) => void;
+  results?: ResultAreaPort;
 }
 
 /** A screen started against the loopback server, with its first load finished. */
@@ -121,6 +123,7 @@ async function setup({
   incoming,
   streams,
   nextFrame,
+  results,
 }: SetupOptions = {}) {
   server
     .on('GET', '/tags', { json: { data: custom } })
@@ -130,7 +133,7 @@ async function setup({
     .on('DELETE', '/history', { json: {} })
     .on('PUT', '/tags/active', { json: {} })
     .on('DELETE', /^\/ai\/cancel\//, { json: {} });
-  const state = await start(uuids, incoming, { streams, nextFrame });
+  const state = await start(uuids, incoming, { streams, nextFrame, results });
   await state.loaded;
   return state;
 }
@@ -138,7 +141,7 @@ async function setup({
 async function start(
   uuids: string[] = [ID1, ID2],
   incoming?: IncomingText,
-  extra: Pick<SetupOptions, 'streams' | 'nextFrame'> = {},
+  { results, ...extra }: Pick<SetupOptions, 'streams' | 'nextFrame' | 'results'> = {},
 ) {
   const auth = new AuthService({ stores: memoryStores({}, { auth_token: 'tok' }), baseUrl: server.url });
   await auth.restoreSession();
@@ -156,7 +159,7 @@ async function start(
   const controller = new SearchScreenState({
     authService: auth,
     updateService: update,
-    ports: { field, navigator, announcer },
+    ports: { field, navigator, announcer, results },
     clock,
     uuid: sequenceUuids(...uuids),
     incoming,
@@ -1328,5 +1331,68 @@ describe('searching "Recent"', () => {
     controller.dispose();
     await new Promise((done) => setTimeout(done, 20));
     expect(searches()).toHaveLength(1);
+  });
+});
+
+describe('the answer brought into view and to the focus', () => {
+  /** The answer's area as a view would hold it, recording what the controller asked of it. */
+  function recordingArea() {
+    const calls: string[] = [];
+    const port: ResultAreaPort = { reveal: () => calls.push('reveal'), focus: () => calls.push('focus') };
+    return { port, calls };
+  }
+
+  it('scrolls to the area when a search starts, a "Recent" row opens and a follow-up is sent', async () => {
+    const area = recordingArea();
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess()).on('GET', status(ID2), aiSuccess({ response: 'More.' }));
+    const { controller } = await setup({ history: [historyJson('h1')], results: area.port });
+    expect(area.calls).toEqual([]);
+
+    controller._controller.text = 'weather';
+    const searching = controller._doSearch();
+    // At the start, while the ring shows, not only when the answer comes.
+    expect(area.calls).toEqual(['reveal']);
+    await searching;
+    expect(area.calls).toEqual(['reveal']);
+
+    controller._onHistoryTap(controller._history[1]!);
+    expect(area.calls).toEqual(['reveal', 'reveal']);
+
+    controller._onHistoryTap(controller._history[0]!);
+    controller.followUpController.text = 'and tomorrow?';
+    await controller.doFollowUp();
+    expect(area.calls).toEqual(['reveal', 'reveal', 'reveal', 'reveal']);
+  });
+
+  it('the skip link and "Retry" give the focus to the area; "Retry" then searches again', async () => {
+    const area = recordingArea();
+    server.on('POST', '/ai/search', { status: 500, json: {} });
+    const { controller } = await setup({ results: area.port });
+    controller._controller.text = 'weather';
+    await controller._doSearch();
+    expect(controller._status).toBe(SearchStatus.error);
+    area.calls.length = 0;
+
+    controller.skipToAnswer();
+    expect(area.calls).toEqual(['focus']);
+
+    acceptJobs();
+    server.on('GET', status(ID2), aiSuccess());
+    controller.retryPressed();
+    // The focus moves before the button gives way to the ring.
+    expect(area.calls).toEqual(['focus', 'focus', 'reveal']);
+    await until(() => controller._status === SearchStatus.success, 'the answer');
+  });
+
+  it('a screen without the area works as before', async () => {
+    acceptJobs();
+    server.on('GET', status(ID1), aiSuccess());
+    const { controller } = await setup();
+    controller._controller.text = 'weather';
+    await controller._doSearch();
+    controller.skipToAnswer();
+    controller.retryPressed();
+    expect(controller._status).not.toBe(SearchStatus.idle);
   });
 });

@@ -58,11 +58,24 @@ export interface SearchNavigator {
   openSettings(authService: AuthService, updateService: UpdateService): void;
 }
 
+/** The area that shows the answer (or the ring, or the failure), as the view draws it. */
+export interface ResultAreaPort {
+  /**
+   * Scrolls so the area's top is in view once it is drawn, unless the user scrolls first;
+   * nothing when it is in view already.
+   */
+  reveal(): void;
+  /** Gives the keyboard focus to the area's top. */
+  focus(): void;
+}
+
 export interface SearchScreenPorts {
   field: SearchFieldPort;
   navigator: SearchNavigator;
   /** The screen reader's voice; silent when absent. */
   announcer?: Announcer;
+  /** The answer's area; absent, nothing is scrolled or focused there. */
+  results?: ResultAreaPort;
 }
 
 /** The server's answer to a follow-up in a conversation it does not know (or not for this account). */
@@ -184,6 +197,7 @@ export class SearchScreenState extends ScreenController {
   private readonly runContext: SearchRunContext;
   private readonly announcer: Announcer;
   private readonly navigator: SearchNavigator;
+  private readonly results: ResultAreaPort | undefined;
   private readonly clock: Clock;
   private readonly uuid: UuidGenerator;
   private readonly incoming: IncomingText | undefined;
@@ -217,6 +231,7 @@ export class SearchScreenState extends ScreenController {
     this.updateService = updateService;
     this._focusNode = new FocusNode(ports.field);
     this.navigator = ports.navigator;
+    this.results = ports.results;
     this.announcer = ports.announcer ?? silent;
     this.clock = clock;
     this.uuid = uuid;
@@ -525,6 +540,8 @@ export class SearchScreenState extends ScreenController {
     const outcome = search.run();
     // Drawn once the search has begun, so an AI job shows its "Stop" from the start.
     this.notifyListeners();
+    // A search asked now (not one taken up after a restart) is brought into view.
+    if (resumed === undefined) this.results?.reveal();
     try {
       const entry = await outcome;
       if (!this.mounted) return;
@@ -704,6 +721,21 @@ export class SearchScreenState extends ScreenController {
     this._result = entry;
     this._status = SearchStatus.success;
     this.notifyListeners();
+    this.results?.reveal();
+  }
+
+  /** The skip link after the field: the keyboard's way to the answer. */
+  skipToAnswer(): void {
+    this.results?.focus();
+  }
+
+  /**
+   * "Retry" pressed: the focus goes to the area the button leaves (the ring takes its
+   * place), not to the page, before the search runs again.
+   */
+  retryPressed(): void {
+    this.results?.focus();
+    void this.retry();
   }
 
   /** Resets the view only: a search still running goes on and is shown when it ends. */

@@ -62,6 +62,8 @@ export function AppTextField({
       // inline padding Paper sets on the input, so a caller's padding would be ignored there.
       contentStyle={StyleSheet.flatten([padding, multiline ? styles.multilineContent : null, contentStyle])}
       style={[styles.field, height === undefined ? null : { height }, style]}
+      // react-native-web reads only the older prop: "submit" keeps the focus there too.
+      blurOnSubmit={props.submitBehavior === undefined ? undefined : props.submitBehavior === 'blurAndSubmit'}
       {...props}
     />
   );
