@@ -14,7 +14,8 @@ import { plainColors, plainType } from './widgets/plainType';
 import { SafeAreaRoot } from './widgets/SafeAreaRoot';
 
 // Pages above the home get live objects as parameters; the navigation state is never
-// persisted or linked, so the warning about values that cannot be serialized does not apply.
+// persisted, and the web's page addresses carry no parameters (navigationLinking.web.ts),
+// so the warning about values that cannot be serialized does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export interface SearchAppProps {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { fieldTextFromOutside } from '../lib/outsideText';
 import type { OutsideText, OutsideTextSource } from '../platform/types';
 
-/** A source from which nothing ever arrives (tests, and platforms without links). */
+/** A source from which nothing ever arrives: the default when none is given (a platform without links). */
 export const noOutsideText: OutsideTextSource = {
   subscribe: () => () => undefined,
   consumed: () => undefined,
