@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 
-import { makePackage, packageHandler, type PublishedPackage } from '../../test/support/packageSite';
+import {
+  makePackage,
+  packageHandler,
+  type PackageFault,
+  type PublishedPackage,
+} from '../../test/support/packageSite';
 import {
   REDIRECT_CASES,
   redirectReply,
@@ -86,6 +91,23 @@ async function offering(version = NEW, idleTimeoutMs?: number) {
 }
 
 const partialPath = (version = NEW) => files.pathOf(`search-update-${version}.apk.part`);
+
+/** A cut after `bytes` body bytes, once the partial file holds `held` bytes: none is lost in flight. */
+function cutAt(bytes: number, held = bytes): PackageFault {
+  return {
+    cutAfter: bytes,
+    cutWhen: async () => {
+      for (;;) {
+        const size = await fs.stat(partialPath()).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+        if (size >= held) return;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    },
+  };
+}
 const finishedPath = () => files.pathOf('search-update.apk');
 const exists = (path: string) =>
   fs.stat(path).then(
@@ -268,7 +290,7 @@ describe('downloadAndInstall', () => {
   });
 
   it.each([
-    { name: 'connection cut', fault: { cutAfter: 100_000 }, idleTimeoutMs: undefined },
+    { name: 'connection cut', fault: cutAt(100_000), idleTimeoutMs: undefined },
     { name: 'connection stalled', fault: { stallAfter: 100_000 }, idleTimeoutMs: 300 },
   ])(
     '$name mid-body keeps the partial file, and the next call resumes from it',
@@ -626,11 +648,7 @@ describe('a package replaced under the same version', () => {
 
   /** A service whose first download of `site` was cut after `CUT` bytes. */
   async function cutOnce(site: PublishedPackage, ...later: Parameters<typeof packageHandler>[1][]) {
-    server.on(
-      'GET',
-      '/search.apk',
-      packageHandler(site, { cutAfter: CUT }, ...(later.length ? later : [{}])),
-    );
+    server.on('GET', '/search.apk', packageHandler(site, cutAt(CUT), ...(later.length ? later : [{}])));
     const made = await offering();
     await made.service.downloadAndInstall();
     expect((await fs.stat(partialPath())).size).toBe(CUT);
@@ -702,7 +720,7 @@ describe('a package replaced under the same version', () => {
   ])('starting over keeps the validator of the package now held: $name', async ({ headers, ifRange }) => {
     const next = makePackage(SIZE, 5);
     const site: PublishedPackage = { bytes: OLD, headers: { ETag: '"old"' } };
-    server.on('GET', '/search.apk', packageHandler(site, { cutAfter: CUT }, { cutAfter: CUT + 50_000 }, {}));
+    server.on('GET', '/search.apk', packageHandler(site, cutAt(CUT), cutAt(CUT + 50_000), {}));
     const { service } = await offering();
     await service.downloadAndInstall();
     site.bytes = next;

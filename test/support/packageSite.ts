@@ -22,6 +22,12 @@ export function makePackage(size: number, seed = 0x9e3779b9): Uint8Array {
 export interface PackageFault {
   /** Send this many body bytes, then close the connection. */
   cutAfter?: number;
+  /**
+   * With `cutAfter`: close only once this settles, e.g. once the client holds every byte
+   * sent. Bytes still queued in the client's body stream when the connection drops are
+   * discarded with it, so a test that counts them gates the cut on their arrival.
+   */
+  cutWhen?: () => Promise<void>;
   /** Send this many body bytes, then send nothing more (the connection stays open). */
   stallAfter?: number;
   /** Answer a ranged request with 200 and the whole package. */
@@ -66,8 +72,9 @@ async function sendBody(res: ServerResponse, body: Uint8Array, fault: PackageFau
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (fault.cutAfter !== undefined) {
-    // Give the last bytes time to arrive before the connection goes.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (fault.cutWhen !== undefined) await fault.cutWhen();
+    // Without a gate, a moment for the last bytes to arrive before the connection goes.
+    else await new Promise((resolve) => setTimeout(resolve, 20));
     res.socket?.destroy();
     return;
   }
