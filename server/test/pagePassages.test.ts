@@ -4,7 +4,7 @@ import { openStores } from '../src/stores/open';
 import type { Stores } from '../src/stores/stores';
 import { eachDatabase } from './support/databases';
 import { bestPassages, matchQuery, splitPassages } from '../src/reading/passages';
-import { htmlText, pageText } from '../src/reading/pageText';
+import { htmlText, pageText, withoutUnseen } from '../src/reading/pageText';
 
 const words = (n: number, word = 'filler') => Array.from({ length: n }, () => word).join(' ');
 
@@ -107,5 +107,29 @@ eachDatabase('the page cache', (database) => {
     await cache.put('https://big.example/', { title: '', text: 'y'.repeat(2000) }, 3000);
     expect(await cache.get('https://big.example/', 3000)).toBeUndefined();
     expect(await cache.get('https://p4.example/', 3000)).toBeDefined();
+  });
+});
+
+describe('hostile pages', () => {
+  it.each([
+    [
+      'unseen parts',
+      '<p>Seen <script>x</script>text<style>p{}</style> <!-- note --> here.</p>',
+      'Seen text here.',
+    ],
+    ['an unclosed script taking the rest', '<p>Before.</p><script>var a = "<p>hidden</p>"', 'Before.'],
+    ['a closing in other case', '<p>A</p><SCRIPT type="x">y</Script ><p>B</p>', 'A\nB'],
+    ['a tag only starting like one', '<p>A <scripture>kept</scripture></p>', 'A kept'],
+  ])('are read without %s', (_name, html, text) => {
+    expect(htmlText(`<html><body>${html}</body></html>`).text).toBe(text);
+  });
+
+  it('with many openings left unclosed, or one long paragraph, are read in linear time', () => {
+    // Each would take minutes to a quadratic scan; the test fails by Jest's timeout.
+    const openings = '<p>Text.</p>' + '<!-- <script '.repeat(100_000);
+    expect(withoutUnseen(openings)).toBe('<p>Text.</p> ');
+    expect(htmlText(`<p>Text.</p>${'<html <title '.repeat(100_000)}`).text).toMatch(/^Text\./);
+    const paragraph = `${'word '.repeat(300_000)}a.b`;
+    expect(splitPassages(paragraph).length).toBeGreaterThan(1000);
   });
 });

@@ -136,15 +136,18 @@ const LINK_SCHEMES =
  * links are the ones this server writes.
  */
 export function plainWords(text: string): string {
-  return text
-    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/<[^<>\s]*[:@][^<>\s]*>/g, ' ')
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, ' ')
-    .replace(new RegExp(`\\b(?:${LINK_SCHEMES}):\\S*`, 'gi'), ' ')
-    .replace(/\bwww\.\S+/gi, ' ')
-    .replace(/[\\[\]<>`*_]/g, (c) => `\\${c}`)
-    .replace(/[ \t]+/g, ' ')
-    .trim();
+  return (
+    text
+      // Bounded, so that a text of many unclosed "[" is not read again from each.
+      .replace(/!?\[([^\]]{0,500})\]\([^)]{0,2000}\)/g, '$1')
+      .replace(/<[^<>\s]*[:@][^<>\s]*>/g, ' ')
+      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, ' ')
+      .replace(new RegExp(`\\b(?:${LINK_SCHEMES}):\\S*`, 'gi'), ' ')
+      .replace(/\bwww\.\S+/gi, ' ')
+      .replace(/[\\[\]<>`*_]/g, (c) => `\\${c}`)
+      .replace(/[ \t]+/g, ' ')
+      .trim()
+  );
 }
 
 /** The sentences of a source's text: its passages when its page was read, else its snippet. */

@@ -17,7 +17,36 @@ const BLOCKS = new Set(
  * Parts that hold no text a reader sees; taken out before parsing, since on large pages
  * they are most of the bytes and parsing is the slow step.
  */
-const UNSEEN = /<(script|style|noscript|template|svg|iframe|object)\b[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
+const UNSEEN_OPENING = /<!--|<(script|style|noscript|template|svg|iframe|object)(?=[\s/>])/gi;
+
+/**
+ * The page without its unseen parts, in one pass: each opening is matched with the next
+ * closing of its kind, and one never closed takes the rest of the page (as a browser
+ * reads it). A regular expression that looked for the closing from every opening would
+ * scan the page again for each one a hostile page left open.
+ */
+export function withoutUnseen(html: string): string {
+  const lower = html.toLowerCase();
+  const parts: string[] = [];
+  let at = 0;
+  UNSEEN_OPENING.lastIndex = 0;
+  for (let open = UNSEEN_OPENING.exec(lower); open !== null; open = UNSEEN_OPENING.exec(lower)) {
+    if (open.index < at) {
+      UNSEEN_OPENING.lastIndex = at;
+      continue;
+    }
+    parts.push(html.slice(at, open.index), ' ');
+    const closing = open[1] === undefined ? '-->' : `</${open[1]}`;
+    const close = lower.indexOf(closing, open.index + open[0].length);
+    if (close < 0) return parts.join('');
+    const end = open[1] === undefined ? close + 3 : lower.indexOf('>', close);
+    if (end < 0) return parts.join('');
+    at = open[1] === undefined ? end : end + 1;
+    UNSEEN_OPENING.lastIndex = at;
+  }
+  parts.push(html.slice(at));
+  return parts.join('');
+}
 
 interface TextNode {
   nodeType: number;
@@ -60,7 +89,7 @@ export function tidy(text: string): string {
  * navigation, banners and footers); the whole body's text when it finds none.
  */
 export function htmlText(html: string): PageText {
-  const visible = withBody(html.replace(UNSEEN, ' '));
+  const visible = withBody(withoutUnseen(html));
   const { document } = parseHTML(visible);
   const pageTitle = tidy(document.title ?? '');
   let article: ReturnType<Readability<string>['parse']> = null;
@@ -84,13 +113,20 @@ export function htmlText(html: string): PageText {
  * text of such a page would sit outside the body, where Readability never looks.
  */
 function withBody(html: string): string {
+  // Searched with indexOf, once each: a pattern tried from every "<html" a page repeats
+  // without its ">" would read the page again for each.
   if (/<body[\s>]/i.test(html)) return html;
-  if (/<\/head\s*>/i.test(html)) return html.replace(/<\/head\s*>/i, '</head><body>');
-  const open = /<html[^>]*>/i.exec(html);
-  if (open !== null)
-    return `${html.slice(0, open.index + open[0].length)}<head></head><body>${html.slice(open.index + open[0].length)}`;
-  const title = /<title[^>]*>[\s\S]*?<\/title\s*>/i.exec(html)?.[0] ?? '';
-  return `<html><head>${title}</head><body>${html.replace(title, '')}</body></html>`;
+  const lower = html.toLowerCase();
+  const headEnd = lower.indexOf('</head>');
+  if (headEnd >= 0) return `${html.slice(0, headEnd + 7)}<body>${html.slice(headEnd + 7)}`;
+  const open = lower.indexOf('<html');
+  const openEnd = open < 0 ? -1 : lower.indexOf('>', open);
+  if (openEnd >= 0) return `${html.slice(0, openEnd + 1)}<head></head><body>${html.slice(openEnd + 1)}`;
+  const titleAt = lower.indexOf('<title');
+  const titleEnd = titleAt < 0 ? -1 : lower.indexOf('</title>', titleAt);
+  if (titleEnd < 0) return `<html><head></head><body>${html}</body></html>`;
+  const title = html.slice(titleAt, titleEnd + 8);
+  return `<html><head>${title}</head><body>${html.slice(0, titleAt)}${html.slice(titleEnd + 8)}</body></html>`;
 }
 
 /** A fetched page's text by its media type. */

@@ -22,7 +22,8 @@ export function splitPassages(text: string, maxWords = PASSAGE_WORDS): string[] 
       if (words.length > 0) pieces.push(words);
       continue;
     }
-    for (const sentence of paragraph.match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? []) {
+    // A split at each space after a sentence's end: one pass, whatever the text.
+    for (const sentence of paragraph.split(/(?<=[.!?])\s+/)) {
       const sw = sentence.split(' ').filter((w) => w !== '');
       for (let i = 0; i < sw.length; i += maxWords) pieces.push(sw.slice(i, i + maxWords));
     }
