@@ -122,3 +122,26 @@ test('after "Retry" the focus is on the area it leaves; after a chip, on the chi
   await chip.click();
   await expect(chip).toBeFocused();
 });
+
+test('a follow-up sent brings the area into view; "Show more" of an earlier turn keeps the focus', async ({
+  page,
+  product,
+}) => {
+  await signIn(page, product);
+  await search(page, 'what is rust');
+  const followUp = page.getByRole('textbox', { name: 'Ask a follow-up' });
+  await expect(followUp).toBeVisible({ timeout: 20_000 });
+  await followUp.click();
+  await followUp.pressSequentially('and how does cargo build it?');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Searching...')).toBeVisible();
+  await expect.poll(() => topInView(page)).toBe(true);
+  await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 20_000 });
+
+  const more = page.getByTestId('earlier-turn').getByRole('button', { name: 'Show more', exact: true });
+  await more.click();
+  const less = page.getByTestId('earlier-turn').getByRole('button', { name: 'Show less', exact: true });
+  await expect(less).toBeFocused();
+  await less.click();
+  await expect(more).toBeFocused();
+});
