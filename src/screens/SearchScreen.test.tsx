@@ -248,6 +248,26 @@ describe('what each status shows and enables', () => {
     expect(screen.getByText('Recent')).toBeTruthy();
   });
 
+  it('keeps the focus in the field on Enter; once there is a result, "Skip to the answer" leads to it', async () => {
+    acceptJobs();
+    answer(ID1, 'The **answer**.', 1);
+    await renderScreen();
+    // Enter submits without leaving the field, on Android and (as blurOnSubmit) on the web.
+    expect(field().props.submitBehavior).toBe('submit');
+    expect(field().props.blurOnSubmit).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Skip to the answer' })).toBeNull();
+
+    await search('what is it');
+    expect(await screen.findByText('answer')).toBeTruthy();
+    const area = screen.UNSAFE_getByProps({ role: 'region', 'aria-label': 'Result' });
+    expect(area.props.tabIndex).toBe(-1);
+    expect(within(area).getByText('answer')).toBeTruthy();
+    expect(button('Skip to the answer')).toBeTruthy();
+
+    fireEvent.press(button('Clear search'));
+    expect(screen.queryByRole('button', { name: 'Skip to the answer' })).toBeNull();
+  });
+
   it('success: the result view, and the shown result has no row although "Recent" counts it', async () => {
     acceptJobs();
     answer(ID1, 'The **answer**.', 12.36);
