@@ -28,13 +28,14 @@ export class PgHistoryStore implements HistoryStore {
     const terms = queryTerms(q).map(foldForSearch);
     if (terms.length === 0) return [];
     // Each term a parameter of its own: nothing the user typed is read as query syntax.
+    // The query is written out in place, not computed once in a CTE, so that the planner
+    // sees its words: a common one walks the account's newest entries, a rare one the index.
     const query = terms.map((_, i) => `phraseto_tsquery('simple', $${i + 5})`).join(' && ');
     const rows = await this.db.rows<{ seq: number }>(
-      `WITH q AS (SELECT ${query} AS q),
-       matches AS (
-         SELECT seq, search FROM history, q WHERE user_id = $1 AND search @@ q.q
+      `WITH matches AS (
+         SELECT seq, search FROM history WHERE user_id = $1 AND search @@ (${query})
          ORDER BY seq DESC LIMIT $2)
-       SELECT seq FROM matches, q ORDER BY ts_rank(search, q.q) DESC, seq DESC LIMIT $3 OFFSET $4`,
+       SELECT seq FROM matches ORDER BY ts_rank(search, ${query}) DESC, seq DESC LIMIT $3 OFFSET $4`,
       [userId, SEARCH_WINDOW, limit, offset, ...terms],
     );
     return rows.map((r) => r.seq);
