@@ -124,22 +124,30 @@ test('a reload mid-answer shows the same answer, saved once', async ({ page, req
   });
 });
 
-test('three seconds offline mid-answer, then the whole answer', async ({
-  page,
-  context,
-  request,
-  product,
-}) => {
-  await trials(page, request, product, 'offline', async (trial) => {
-    await context.setOffline(true);
-    await expect(page.getByText('Connection lost, retrying…')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByTestId('partial-answer')).toBeVisible();
-    if (trial === 0) await saveShot(page, 'run-connection-lost');
-    // The interruption itself lasts three seconds.
-    await page.waitForTimeout(3000);
-    await context.setOffline(false);
+for (const way of ['polled', 'streamed'] as const) {
+  test(`three seconds offline mid-answer, then the whole answer (${way})`, async ({
+    page,
+    context,
+    request,
+    product,
+  }) => {
+    // As a server without the event stream: the answer is polled.
+    if (way === 'polled')
+      await page.route('**/ai/stream/**', (route) => route.fulfill({ status: 404, json: {} }));
+    await trials(page, request, product, `offline ${way}`, async (trial) => {
+      await context.setOffline(true);
+      if (way === 'polled') {
+        await expect(page.getByText('Connection lost, retrying…')).toBeVisible({ timeout: 10_000 });
+        await expect(page.getByTestId('partial-answer')).toBeVisible();
+        if (trial === 0) await saveShot(page, 'run-connection-lost');
+      }
+      // The interruption itself lasts three seconds. (Chromium's offline mode stops new
+      // requests; a stream already open may go on bringing text.)
+      await page.waitForTimeout(3000);
+      await context.setOffline(false);
+    });
   });
-});
+}
 
 test('the server process restarted mid-answer: the answer, or what became of the job with "Retry"', async ({
   page,
