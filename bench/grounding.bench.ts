@@ -9,6 +9,7 @@
  * Every ask names new page addresses, so the page cache never answers.
  */
 import { createServer, type Server } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 
 import { OfflineAnswerProvider } from '../server/src/providers/OfflineAnswerProvider';
@@ -133,6 +134,8 @@ async function main(): Promise<void> {
       global.gc?.();
       idle = process.memoryUsage().rss;
       peak = idle;
+      const loop = monitorEventLoopDelay({ resolution: 10 });
+      loop.enable();
       const sampler = setInterval(() => {
         peak = Math.max(peak, process.memoryUsage().rss);
       }, 20);
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
       );
       const allMs = performance.now() - started;
       clearInterval(sampler);
+      loop.disable();
       const p50 = { read: median(times.read), snippets: median(times.snippets) };
       const growthMb = round((peak - idle) / 1e6);
       console.log(
@@ -158,6 +162,9 @@ async function main(): Promise<void> {
           readMs: times.read.map(Math.round),
           snippetsMs: times.snippets.map(Math.round),
           bigJobsAllMs: round(allMs),
+          // How long the main thread was held at once while the big pages were parsed.
+          bigJobsEventLoopDelayMaxMs: round(loop.max / 1e6),
+          bigJobsEventLoopDelayP50Ms: round(loop.percentile(50) / 1e6),
           idleRssMb: round(idle / 1e6),
           peakRssMb: round(peak / 1e6),
         }),

@@ -4,7 +4,7 @@ import { openStores } from '../src/stores/open';
 import type { Stores } from '../src/stores/stores';
 import { eachDatabase } from './support/databases';
 import { bestPassages, matchQuery, splitPassages } from '../src/reading/passages';
-import { htmlText, pageText, withoutUnseen } from '../src/reading/pageText';
+import { htmlText, MAX_PAGE_TEXT_CHARS, pageText, withoutUnseen } from '../src/reading/pageText';
 
 const words = (n: number, word = 'filler') => Array.from({ length: n }, () => word).join(' ');
 
@@ -39,6 +39,14 @@ describe('the main text of a page', () => {
     ['a body', '<html><body><p>Short.</p></body></html>', ''],
   ])('reads a page with %s by its body when it holds no article', (_name, html, title) => {
     expect(htmlText(html)).toEqual({ title, text: 'Short.' });
+  });
+
+  it('keeps at most 200,000 characters of a page, ending at a line', () => {
+    const line = `${'x'.repeat(999)}\n`;
+    const page = pageText('text/plain', line.repeat(300));
+    expect(page.text.length).toBeLessThanOrEqual(MAX_PAGE_TEXT_CHARS);
+    expect(page.text.length).toBeGreaterThan(MAX_PAGE_TEXT_CHARS - 1000);
+    expect(page.text.split('\n').every((l) => l.length === 999)).toBe(true);
   });
 
   it('reads an empty page as empty', () => {

@@ -17,6 +17,14 @@ const BLOCKS = new Set(
  * Parts that hold no text a reader sees; taken out before parsing, since on large pages
  * they are most of the bytes and parsing is the slow step.
  */
+/**
+ * Of what is left, the first million characters are parsed: parsing holds the main
+ * thread (about half a second a megabyte here), and an article's text comes early.
+ */
+export const MAX_PARSED_CHARS = 1_000_000;
+/** Text kept of a page, for ranking and the cache: far more than an answer draws on. */
+export const MAX_PAGE_TEXT_CHARS = 200_000;
+
 const UNSEEN_OPENING = /<!--|<(script|style|noscript|template|svg|iframe|object)(?=[\s/>])/gi;
 
 /**
@@ -89,7 +97,7 @@ export function tidy(text: string): string {
  * navigation, banners and footers); the whole body's text when it finds none.
  */
 export function htmlText(html: string): PageText {
-  const visible = withBody(withoutUnseen(html));
+  const visible = withBody(withoutUnseen(html).slice(0, MAX_PARSED_CHARS));
   const { document } = parseHTML(visible);
   const pageTitle = tidy(document.title ?? '');
   let article: ReturnType<Readability<string>['parse']> = null;
@@ -131,5 +139,13 @@ function withBody(html: string): string {
 
 /** A fetched page's text by its media type. */
 export function pageText(type: string, body: string): PageText {
-  return type === 'text/plain' ? { title: '', text: tidy(body) } : htmlText(body);
+  const page = type === 'text/plain' ? { title: '', text: tidy(body) } : htmlText(body);
+  return page.text.length <= MAX_PAGE_TEXT_CHARS
+    ? page
+    : {
+        title: page.title,
+        text: page.text
+          .slice(0, page.text.lastIndexOf('\n', MAX_PAGE_TEXT_CHARS) + 1 || MAX_PAGE_TEXT_CHARS)
+          .trimEnd(),
+      };
 }

@@ -33,7 +33,10 @@ export class WebPageReader implements PageReader {
     await this.turn(signal);
     try {
       const fetched = await this.fetcher.fetchPage(url, signal);
-      // Reading a large page takes the main thread a while: not once its time is up.
+      // Parsing a large page holds the main thread for a while: each parse gets a task of
+      // its own (so timers, polls and the budget run between two), and none starts once
+      // its time is up.
+      await new Promise((resolve) => setImmediate(resolve));
       if (signal.aborted) throw signal.reason;
       const page = pageText(fetched.type, fetched.text);
       if (page.text !== '') await this.cache?.put(url, page, this.now());
