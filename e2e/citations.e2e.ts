@@ -160,3 +160,28 @@ test('every [n] marker and Sources chip is a target of 24 × 24 px or more, and 
   await searchField(page).focus();
   await expect(tip).toHaveCount(0);
 });
+
+test('markers of a group and long source titles, on the answer page of the catalogue', async ({
+  page,
+  product,
+}) => {
+  await page.goto(`${product.url}/#catalogue/answer-sources`);
+  const markers = page.getByTestId('citation-marker');
+  await expect(markers.first()).toBeVisible({ timeout: 15_000 });
+  // "[1]", "[2]", then the "1" and "3" of "[1, 3]".
+  expect(await markers.allInnerTexts()).toEqual(['[1]', '[2]', '1', '3']);
+  for (const marker of await markers.all()) {
+    const box = (await marker.boundingBox())!;
+    expect.soft(box.width).toBeGreaterThanOrEqual(24);
+    expect.soft(box.height).toBeGreaterThanOrEqual(24);
+  }
+  // A long title takes the row's width before it is cut, and is cut with an ellipsis.
+  const chips = page.getByTestId('source-chip');
+  await chips.last().scrollIntoViewIfNeeded();
+  const row = (await page.getByTestId('sources-row').boundingBox())!;
+  const book = chips.nth(1);
+  expect((await book.boundingBox())!.width).toBeGreaterThan(row.width - 2);
+  const title = book.getByText(/^The Rust Programming Language \(the book\)/);
+  expect(await title.evaluate((text) => text.scrollWidth > text.clientWidth)).toBe(true);
+  await saveShot(page, 'answer-source-chips');
+});

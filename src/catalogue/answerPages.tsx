@@ -33,7 +33,7 @@ const first = searchResult({
   response: [
     'Rust is a systems programming language focused on **safety**, speed and concurrency [1].',
     '',
-    'Its ownership model lets the compiler check memory use without a garbage collector [2]. It was started at Mozilla and is now developed by the Rust Foundation [3].',
+    'Its ownership model lets the compiler check memory use without a garbage collector [2]. It was started at Mozilla and is now developed by the Rust Foundation [1, 3].',
     '',
     'Programs are built with `cargo`, which also fetches dependencies ("crates") from crates.io.',
     ...sourcesList,
