@@ -1,9 +1,10 @@
 /**
  * The answer stream against polling, on the reference server in a process of its own
  * (so its CPU time and memory are its own), in one run:
- * - server cost per reader: CPU seconds of the server while 1,000 readers follow running
- *   answers, once streaming and once polling every 500 ms, at two paces of the model: a
- *   piece every 100 ms, and the offline provider's 16 pieces over the answer;
+ * - server cost per reader: CPU seconds the server spends on 1,000 readers following
+ *   running answers (beyond the jobs' own work, measured alone), once streaming and once
+ *   polling every 500 ms, at three paces of the model: a piece every 20 ms, every 100 ms,
+ *   and the offline provider's 16 pieces over the answer;
  * - capacity: 5,000 streams (100 on each of 50 answers, a piece every 100 ms), the delay
  *   from a piece's writing to its arrival at the reader, and the server's memory per
  *   stream;
@@ -131,6 +132,10 @@ async function startServer(pollPressure = 'on'): Promise<Server> {
       '--require',
       './server/src/threadPool.cjs',
       '--expose-gc',
+      // A profile of the server, for finding where its time goes.
+      ...(process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
+        : []),
       '--import',
       'tsx',
       __filename,
@@ -454,19 +459,19 @@ async function main(): Promise<void> {
         pollAboveJobs: above(polled),
       };
     };
-    const fast = await measure(100, 200);
-    // The offline provider's pace: 16 pieces over the answer.
-    const paced = await measure(1250, 16);
+    // A fast model (a piece every 20 ms), a piece every 100 ms, and the offline provider's
+    // pace (16 pieces over the answer).
+    const paces = [
+      ['a piece every 20 ms', await measure(20, 1000)],
+      ['a piece every 100 ms', await measure(100, 200)],
+      ['16 pieces an answer', await measure(1250, 16)],
+    ] as const;
     output.serverCpuSeconds = {
       readers: READERS,
       seconds: FOLLOW_SECONDS,
-      pieceEvery100Ms: fast,
-      sixteenPieces: paced,
+      ...Object.fromEntries(paces.map(([pace, m]) => [pace, m])),
     };
-    for (const [pace, m] of [
-      ['a piece every 100 ms', fast],
-      ['16 pieces an answer', paced],
-    ] as const) {
+    for (const [pace, m] of paces) {
       figures.push(
         figure(
           `server CPU for the readers, ${READERS} for ${FOLLOW_SECONDS} s, ${pace}, streamed`,

@@ -197,6 +197,19 @@ describe('GET /ai/stream/ID', () => {
     expect(stream.events[1]).toMatchObject({ id: '12', data: '"!"' });
   });
 
+  it('writes pieces that come close together as one event, and a piece after a quiet spell at once', async () => {
+    const id = await submit();
+    const stream = await openStream(server, id, headers());
+    await answers.write(id, 'a', 'b', 'c', 'd');
+    await stream.events$(2);
+    expect(stream.events.map((e) => [e.id, e.data])).toEqual([
+      ['1', '"a"'],
+      ['4', '"bcd"'],
+    ]);
+    await answers.finish(id);
+    await stream.ended;
+  });
+
   it('sends nothing of the text a reader already has when it resumes at the end', async () => {
     const id = await submit();
     await answers.write(id, 'Hello ', 'world');

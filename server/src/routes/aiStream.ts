@@ -11,6 +11,13 @@ import { answerOf } from './ai';
  * buffer of its socket, once the system's buffer is full) before it is cut off.
  */
 export const STREAM_BACKLOG_CHARS = 64 * 1024;
+/**
+ * Text for one reader is written at most this often: pieces that come closer together go
+ * out as one event. A write costs the server far more than its few bytes (a system call
+ * and the reader's wake-up); a model writing a piece every 10 ms would otherwise cost a
+ * hundred of them a second per reader. Text after a quiet spell goes out at once.
+ */
+export const STREAM_WRITE_EVERY_MS = 40;
 /** A comment this often keeps proxies from closing a stream that has nothing to say. */
 export const STREAM_HEARTBEAT_MS = 15_000;
 
@@ -62,9 +69,10 @@ export function aiStreamRoute(
 }
 
 /**
- * One reader of a running job. What the job publishes is written at once while the
- * socket takes it; while it does not, new text waits here, and a reader that falls
- * `backlogChars` behind is cut off: it resumes by id and never holds the server's memory.
+ * One reader of a running job. What the job publishes is written while the socket takes
+ * it, text at most every `STREAM_WRITE_EVERY_MS`; while the socket does not take it, new
+ * text waits here, and a reader that falls `backlogChars` behind is cut off: it resumes
+ * by id and never holds the server's memory.
  */
 class StreamReader {
   closed = false;
@@ -76,6 +84,9 @@ class StreamReader {
   private done = false;
   private writing = false;
   private started = false;
+  /** When text was last written (performance.now()), and the write waiting for its turn. */
+  private wroteAt = -Infinity;
+  private flushTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly reply: FastifyReply,
@@ -120,9 +131,14 @@ class StreamReader {
           this.text += partial.slice(this.length, event.offset);
         }
         this.length = event.offset;
-        // What waits here and what the socket's own buffer holds beyond the system's.
-        if (this.text.length + this.reply.raw.writableLength > this.backlogChars) {
+        // What waits for the socket here and what its own buffer holds beyond the system's.
+        if (this.writing && this.text.length + this.reply.raw.writableLength > this.backlogChars) {
           this.cutOff();
+          return;
+        }
+        // A lot of text at once is not held for the window.
+        if (this.text.length < this.backlogChars / 2) {
+          this.soon();
           return;
         }
         break;
@@ -134,9 +150,25 @@ class StreamReader {
     if (this.started) this.pump();
   }
 
+  /** Text: at once when none was written within the window, else at its end. */
+  private soon(): void {
+    if (this.writing || this.closed || this.flushTimer !== undefined) return;
+    const wait = this.wroteAt + STREAM_WRITE_EVERY_MS - performance.now();
+    if (wait <= 0) {
+      this.pump();
+      return;
+    }
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      this.pump();
+    }, wait);
+  }
+
   /** Writes what waits, one event at a time; a write the socket cannot take yet is waited for. */
   private pump(): void {
     if (this.writing || this.closed) return;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     this.writing = true;
     void (async () => {
       try {
@@ -149,6 +181,7 @@ class StreamReader {
           } else if (this.text !== '') {
             const data = JSON.stringify(this.text);
             this.text = '';
+            this.wroteAt = performance.now();
             await this.reply.sse.send({ id: String(this.length), event: 'text', data });
           } else if (this.done) {
             const job = await this.jobs.status(this.userId, this.requestId);
@@ -171,6 +204,7 @@ class StreamReader {
 
   private cutOff(): void {
     this.closed = true;
+    clearTimeout(this.flushTimer);
     this.unsubscribe();
     this.text = '';
     this.reply.raw.destroy();
