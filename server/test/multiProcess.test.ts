@@ -167,6 +167,58 @@ describeWith([POSTGRES_URL, REDIS_URL])('several processes on PostgreSQL and Red
     servers.push(await startServerProcess(env()));
   });
 
+  it('streams a job run by another process, every piece once, ending with its answer', async () => {
+    const token = tokenOf(await signIn());
+    await call('POST', '/ai/search', {
+      token,
+      server: servers[0],
+      body: { request_id: 'mp-stream', prompt: 'stream me', options: { max_timeout: 60 } },
+    });
+    // Each process streams it, whichever runs it.
+    const streams = await Promise.all(
+      servers.map(async (server) => {
+        const res = await fetch(`${server.url}/ai/stream/mp-stream`, {
+          headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+        });
+        expect(res.status).toBe(200);
+        return res.text();
+      }),
+    );
+    const done = await finished(token, 'mp-stream');
+    for (const body of streams) {
+      const events = body
+        .split('\n\n')
+        .map((block) => ({
+          event: /^event: (.*)$/m.exec(block)?.[1],
+          data: /^data: (.*)$/m.exec(block)?.[1],
+        }))
+        .filter((e) => e.event !== undefined);
+      const text = events
+        .filter((e) => e.event === 'text')
+        .map((e) => JSON.parse(e.data!) as string)
+        .join('');
+      expect(text).toBe(done.response);
+      expect(JSON.parse(events.at(-1)!.data!)).toEqual(done);
+    }
+  });
+
+  it('hands the jobs of a process stopped with SIGTERM over to another', async () => {
+    const token = tokenOf(await signIn());
+    const id = 'mp-stopped';
+    const before = servers.map((s) => s.output().length);
+    await call('POST', '/ai/search', {
+      token,
+      body: { request_id: id, prompt: 'survive a deploy', options: { max_timeout: 90 } },
+    });
+    const runner = await eventually(() =>
+      servers.find((s, i) => s.output().slice(before[i]).includes(`"request_id":"${id}"`)),
+    );
+    await runner.stop('SIGTERM');
+    servers = servers.filter((s) => s !== runner);
+    expect(await finished(token, id)).toMatchObject({ status: 'success' });
+    servers.push(await startServerProcess(env()));
+  });
+
   it('ends the old session on every process at once when the password is changed on one', async () => {
     const changer = tokenOf(await signIn(servers[0]));
     const old = tokenOf(await signIn(servers[1]));
