@@ -85,6 +85,8 @@ export class RedisJobFeed implements JobFeed {
       batch.append(this.textKey(key), event.text).pexpire(this.textKey(key), KEEP_TEXT_MS);
     if (event.type === 'sources')
       batch.set(this.sourcesKey(key), JSON.stringify(event.sources), 'PX', KEEP_TEXT_MS);
+    // Gone with the same step that says so: a follower that reads the status on "done" reads the row.
+    if (event.type === 'done') batch.del(this.liveKey(key), this.textKey(key), this.sourcesKey(key));
     batch.publish(this.channel(key), JSON.stringify(event));
     // Delivered in order: one connection, one transaction after another.
     void batch.exec().catch(() => undefined);
