@@ -8,9 +8,10 @@
  * - capacity: 5,000 streams (100 on each of 50 answers, a piece every 100 ms), the delay
  *   from a piece's writing to its arrival at the reader, and the server's memory per
  *   stream;
- * - fairness: 200 clients polling a finished job as fast as they can while 16 clients
- *   sign in over and over and one asks for GET /version.json on a new connection every
- *   20 ms; with the pressure check on polls (the default) and without it;
+ * - fairness: 200 clients polling a finished job as fast as they can (autocannon in a
+ *   process of its own) while 16 clients sign in over and over and one asks for
+ *   GET /version.json on a new connection every 20 ms; with the pressure check on polls
+ *   (the default) and without it;
  * - first piece to the screen's callback: 200 searches through `SearchService` at once,
  *   the time from a piece's writing to `onProgress` reporting it, streamed and polled.
  */
@@ -339,6 +340,38 @@ async function capacity(everyMs: number) {
   }
 }
 
+/** autocannon's command, flat out, from its own process. */
+function pollersApart(url: string, authorization: string): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(__dirname, '..', 'node_modules', '.bin', 'autocannon'),
+      [
+        '-c',
+        String(FAIR_POLLERS),
+        '-d',
+        String(FAIR_SECONDS),
+        '-H',
+        `authorization=${authorization}`,
+        '-j',
+        '-n',
+        url,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(out) as autocannon.Result);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+}
+
 async function fairness(pollPressure: string) {
   const server = await startServer(pollPressure);
   try {
@@ -370,12 +403,8 @@ async function fairness(pollPressure: string) {
         else await sleep(50);
       }
     });
-    const polls = await autocannon({
-      url: `${server.url}/ai/status/${id}`,
-      connections: FAIR_POLLERS,
-      duration: FAIR_SECONDS,
-      headers: auth,
-    });
+    // The pollers in a process of their own, so that their load does not slow this one's probes.
+    const polls = await pollersApart(`${server.url}/ai/status/${id}`, auth.authorization!);
     stopped = true;
     await Promise.all([probe, ...signers]);
     return {
