@@ -185,6 +185,7 @@ describeWith([REDIS_URL])('shared through Redis', () => {
       }
     }
 
+    const shared = (all: { starts: Map<string, number> }[]) => all[0]!.starts;
     const job = (requestId: string, leftMs = 20_000): QueuedJobData => ({
       userId: 7,
       input: { requestId, prompt: 'q', model: 'haiku', systemPrompt: '', maxTimeoutSeconds: 60 },
@@ -210,9 +211,9 @@ describeWith([REDIS_URL])('shared through Redis', () => {
         });
         await queue.start();
         closers.push(() => queue.close());
-        return { work, queue };
+        return { work, queue, starts: shared.starts };
       };
-      const made = [];
+      const made: { work: HeldWork; queue: BullJobQueue; starts: Map<string, number> }[] = [];
       for (let i = 0; i < count; i++) made.push(await make('ABC'[i]!));
       return made;
     };
@@ -245,20 +246,20 @@ describeWith([REDIS_URL])('shared through Redis', () => {
       await eventually(() => (a.work.aborted.length + b.work.aborted.length === 1 ? true : undefined));
     });
 
-    it('hands a job over to another worker once when its process lets go of it, and gives it up the second time', async () => {
+    it('hands a job over to another worker when its process closes, and starts it no more than twice', async () => {
       const all = await queues(3, { concurrency: 1 });
       const ran = () => all.flatMap((q) => q.work.ran);
       await all[0]!.queue.add(job('h1'));
       await eventually(() => (ran().length === 1 ? true : undefined));
       const first = all.find((q) => q.work.ran.length === 1)!;
       await first.queue.close();
-      await eventually(() => (ran().length === 2 ? true : undefined), 15_000);
+      expect(first.work.aborted).toEqual(['h1']);
+      await eventually(() => (ran().length === 2 ? true : undefined));
       const second = all.find((q) => q !== first && q.work.ran.length === 1)!;
       await second.queue.close();
-      const third = all.find((q) => q !== first && q !== second)!;
-      await eventually(() => (third.work.abandonedJobs.length === 1 ? true : undefined), 15_000);
-      expect(third.work.abandonedJobs).toEqual(['h1']);
-      expect(third.work.ran).toEqual([]);
+      // The third start is refused (the work's rule): the job runs no more.
+      await eventually(() => (shared(all).get('h1') === 3 ? true : undefined));
+      expect(ran()).toHaveLength(2);
     });
 
     it('ends a job whose time ran out while it waited', async () => {

@@ -1,4 +1,4 @@
-import { Queue, Worker, type Job } from 'bullmq';
+import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
 import { HandedOver, type JobInput, type LiveJob } from './JobQueue';
@@ -35,6 +35,8 @@ export interface SharedQueueOptions {
 }
 
 const QUEUE_NAME = 'answers';
+/** How long a closing process waits for its jobs to be handed back. */
+const HANDOVER_WAIT_MS = 5000;
 
 /**
  * Takes a place among the account's live jobs unless it has `max`; places of jobs whose
@@ -53,7 +55,8 @@ return 1`;
  * The jobs of every process through one `bullmq` queue on Redis: any process adds, any
  * process's worker runs. bullmq holds each running job under a lock its worker renews; a
  * job whose process died (its lock lapsed) is handed to another worker once, and given
- * up the second time (`abandoned`). The per-account limit is a sorted set in Redis
+ * up the second time (`abandoned`). A process that closes hands its running jobs back to
+ * the queue at once. The per-account limit is a sorted set in Redis
  * shared by all; a cancel anywhere reaches the process running the job over pub/sub.
  */
 export class BullJobQueue {
@@ -91,7 +94,7 @@ export class BullJobQueue {
     await this.subscriber.subscribe(this.stopChannel);
     await this.queue.setGlobalConcurrency(this.options.globalConcurrency);
     const lockDuration = this.options.lockMs ?? 10_000;
-    this.worker = new Worker<QueuedJobData>(QUEUE_NAME, (job) => this.process(job), {
+    this.worker = new Worker<QueuedJobData>(QUEUE_NAME, (job, token) => this.process(job, token), {
       connection: this.own(this.redis.duplicate({ maxRetriesPerRequest: null })),
       prefix: `${this.prefix}bull`,
       concurrency: this.options.concurrency,
@@ -170,17 +173,26 @@ export class BullJobQueue {
     for (const timer of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
     await this.subscriber.unsubscribe(this.stopChannel).catch(() => undefined);
-    await this.worker?.close(true).catch(() => undefined);
-    await this.queue.close().catch(() => undefined);
-    // bullmq leaves connections it was given open.
-    await Promise.all(this.connections.map((c) => c.quit().catch(() => undefined)));
+    // Takes no more jobs, then hands those running here back to the queue.
+    const closing = this.worker?.close().catch(() => undefined);
     for (const job of this.running.values()) {
       clearTimeout(job.timer);
       job.controller.abort(new HandedOver());
     }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), HANDOVER_WAIT_MS);
+    });
+    // A provider that ignores its signal holds nothing up: its lock lapses instead.
+    if ((await Promise.race([closing, late])) === 'late')
+      await this.worker?.close(true).catch(() => undefined);
+    clearTimeout(timer);
+    await this.queue.close().catch(() => undefined);
+    // bullmq leaves connections it was given open.
+    await Promise.all(this.connections.map((c) => c.quit().catch(() => undefined)));
   }
 
-  private async process(job: Job<QueuedJobData>): Promise<void> {
+  private async process(job: Job<QueuedJobData>, token: string | undefined): Promise<void> {
     const { userId, input, limitMs, deadline } = job.data;
     const key = queueKey(userId, input.requestId);
     const leftMs = deadline - Date.now();
@@ -200,8 +212,16 @@ export class BullJobQueue {
       if (!(await this.work.start(live, leftMs))) return;
       this.running.set(key, live);
       await this.work.run(live);
-      // Handed over: finishing here would tell the queue it is done. Its lock lapses instead.
-      if (this.closed) await new Promise(() => undefined);
+      if (live.controller.signal.reason instanceof HandedOver) {
+        // Back to the queue at once for another process's worker; should that fail, its
+        // lock lapses and bullmq's stalled check hands it over instead.
+        try {
+          await job.moveToWait(token);
+        } catch {
+          await new Promise(() => undefined);
+        }
+        throw new WaitingError();
+      }
     } finally {
       clearTimeout(live.timer);
       if (this.running.get(key) === live) this.running.delete(key);
