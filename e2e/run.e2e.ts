@@ -160,9 +160,13 @@ test('the server process restarted mid-answer: the answer, or what became of the
     product,
     'restart',
     async () => {
-      const failedPoll = page.waitForEvent('requestfailed', (r) => r.url().includes('/ai/status/'));
+      // The stream (or a poll) is cut when the server goes.
+      const cut = page.waitForEvent('requestfailed', {
+        predicate: (r) => /\/ai\/(status|stream)\//.test(r.url()),
+        timeout: 10_000,
+      });
       await product.stop();
-      await failedPoll;
+      await cut;
       await expect(page.getByText('Connection lost, retrying…')).toBeVisible({ timeout: 10_000 });
       await product.start();
     },
