@@ -317,6 +317,24 @@ describe('a lost connection is not a failure', () => {
     expect(server.requestsTo('POST', '/ai/search')).toHaveLength(posts + 1);
   });
 
+  it('with the device online all along, retries once by itself when the server answers again', async () => {
+    const network = new FakeNetwork(true);
+    server.on('POST', '/ai/search', { destroy: true }).on('GET', /^\/ai\/status\//, { destroy: true });
+    const { controller } = await open(device(), { network });
+    controller._controller.text = 'rust?';
+    await controller._doSearch();
+    expect(controller._error).toBe(CANNOT_REACH);
+    const posts = server.requestsTo('POST', '/ai/search').length;
+
+    // The server is back: its status route answers (here with its 404 for a job it does not know).
+    server
+      .on('GET', /^\/ai\/status\//, { status: 404, json: {} })
+      .on('POST', '/ai/search', { status: 202, json: {} })
+      .on('GET', status(ID2), success());
+    await until(() => controller._status === SearchStatus.success, 'retried by itself');
+    expect(server.requestsTo('POST', '/ai/search')).toHaveLength(posts + 1);
+  });
+
   it('a failure the server words itself shows as before, with no second line', async () => {
     server.on('POST', '/ai/search', { status: 400, json: { detail: 'Prompt too long' } });
     const { controller } = await open(device());
