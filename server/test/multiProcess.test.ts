@@ -69,6 +69,13 @@ describeWith([POSTGRES_URL, REDIS_URL])('several processes on PostgreSQL and Red
       return ['queued', 'processing'].includes(s.body.status as string) ? undefined : s.body;
     }, 60_000);
 
+  /** The process that logs starting the job after `marks` (each process's output length then). */
+  const runnerOf = (id: string, among: Server[], marks: number[]) =>
+    eventually(
+      () => among.find((s, i) => s.output().slice(marks[i]).includes(`"request_id":"${id}"`)),
+      30_000,
+    );
+
   it('signs in on one, submits on another, polls on a third; history and tags from any', async () => {
     const token = tokenOf(await signIn(servers[0]));
     const submitted = await call('POST', '/ai/search', {
@@ -251,5 +258,24 @@ describeWith([POSTGRES_URL, REDIS_URL])('several processes on PostgreSQL and Red
       });
       expect(res.status).toBe(429);
     }
+  });
+  it('ends a job as restarted when the processes running it die twice', async () => {
+    const token = tokenOf(await signIn(servers[0], 'a new password'));
+    const id = 'mp-twice';
+    let marks = servers.map((s) => s.output().length);
+    await call('POST', '/ai/search', {
+      token,
+      body: { request_id: id, prompt: 'doomed twice', options: { max_timeout: 120 } },
+    });
+    for (let kill = 0; kill < 2; kill++) {
+      const runner = await runnerOf(id, servers, marks);
+      await runner.stop('SIGKILL');
+      servers = servers.filter((s) => s !== runner);
+      marks = servers.map((s) => s.output().length);
+    }
+    expect(await finished(token, id)).toEqual({
+      status: 'error',
+      error: 'The server restarted before the job finished',
+    });
   });
 });
