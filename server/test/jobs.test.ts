@@ -206,7 +206,7 @@ describe('live jobs per account', () => {
 });
 
 describe('AI jobs across a restart', () => {
-  it('ends a job that was running when the server stopped as an error', async () => {
+  it('runs a job that was running when the server stopped again at the next start, to its answer', async () => {
     const first = await startServer({ answers: new GatedProvider(new OfflineAnswerProvider(10)) });
     const token = await signIn(first, 'alice');
     await send(first, 'POST', '/ai/search', {
@@ -217,11 +217,19 @@ describe('AI jobs across a restart', () => {
     const second = await buildServer({ database: first.dbPath });
     try {
       const url = await second.listen({ port: 0, host: '127.0.0.1' });
-      const res = await fetch(`${url}/ai/status/survivor`, { headers: bearer(token) });
-      expect(await res.json()).toEqual({
-        status: 'error',
-        error: 'The server stopped before the job finished',
-      });
+      const poll = async () =>
+        (await (await fetch(`${url}/ai/status/survivor`, { headers: bearer(token) })).json()) as {
+          status: string;
+          response?: string;
+        };
+      expect((await poll()).status).toBe('processing');
+      let job = await poll();
+      while (job.status === 'processing') {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        job = await poll();
+      }
+      expect(job.status).toBe('success');
+      expect(job.response).toContain('slow: x');
     } finally {
       await second.close();
       await first.close().catch(() => undefined); // already closed: this only removes its folder

@@ -77,15 +77,15 @@ export class JobQueue {
     this.pump();
   }
 
-  /** Forgets a job and aborts its provider call, if any. */
-  stop(userId: number, requestId: string, reason: string): void {
+  /** Forgets a job and aborts its provider call, if any; a `HandedOver` leaves its row as it is. */
+  stop(userId: number, requestId: string, reason: string | HandedOver): void {
     const key = queueKey(userId, requestId);
     const job = this.live.get(key);
     if (job === undefined) return;
     this.forget(key, job);
     const queued = this.waiting.indexOf(key);
     if (queued >= 0) this.waiting.splice(queued, 1);
-    job.controller.abort(new Error(`Job ${reason}`));
+    job.controller.abort(reason instanceof HandedOver ? reason : new Error(`Job ${reason}`));
   }
 
   /** Runs no more jobs; the result is those queued or running, for the caller to end. */

@@ -207,9 +207,9 @@ export class JobRunner {
   }
 
   /**
-   * Jobs of an earlier process that ended before them (killed, crashed) run again from
-   * the start, at most once more, when their time allows; the others end as errors. A
-   * job stopped with the server (`close`) has already ended.
+   * Jobs of an earlier process that ended before them (stopped, killed, crashed) run
+   * again from the start, at most once more, when their time allows; the others end as
+   * errors.
    */
   private async resumeUnfinished(): Promise<void> {
     const now = Date.now();
@@ -262,7 +262,7 @@ export class JobRunner {
     return (await this.status(userId, requestId)) === undefined ? 'missing' : 'ended';
   }
 
-  /** Stops every running job; their rows end as errors. */
+  /** Stops every running job, leaving it to the next start (or, shared, to another process). */
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     if (this.shared !== undefined) {
@@ -272,12 +272,10 @@ export class JobRunner {
       await this.shared.subscriber.quit().catch(() => undefined);
       return;
     }
-    await Promise.all(
-      this.queue.close().map(async ({ userId, input }) => {
-        await this.states.fail(userId, input.requestId, 'The server stopped before the job finished');
-        this.stop(userId, input.requestId, 'server closing');
-      }),
-    );
+    // Its jobs stay unfinished, input kept: the next start on this database runs them
+    // again while their time allows, so a restart loses no answer.
+    for (const { userId, input } of this.queue.close())
+      this.queue.stop(userId, input.requestId, new HandedOver());
   }
 
   /** Ends a job at once, also one still waiting in the queue, whose worker never ran. */
