@@ -164,6 +164,7 @@ async function main(): Promise<void> {
           bigJobsAllMs: round(allMs),
           // How long the main thread was held at once while the big pages were parsed.
           bigJobsEventLoopDelayMaxMs: round(loop.max / 1e6),
+          bigJobsEventLoopDelayP99Ms: round(loop.percentile(99) / 1e6),
           bigJobsEventLoopDelayP50Ms: round(loop.percentile(50) / 1e6),
           idleRssMb: round(idle / 1e6),
           peakRssMb: round(peak / 1e6),

@@ -30,6 +30,7 @@ import { OfflineSearchProvider } from './providers/OfflineSearchProvider';
 import type { WebSearchProvider } from './providers/webSearch';
 import { describe as describeError } from './providers/upstream';
 import { PageCache } from './reading/pageCache';
+import { ReadingPool } from './reading/readingPool';
 import { WebPageReader } from './reading/readSources';
 import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   readBudgetMs?: number;
   /** Characters of passages for all pages of a job (default 12,000). */
   pageChars?: number;
+  /** Threads that parse pages and rank passages (default a quarter of the cores, 1 or 2). */
+  readThreads?: number;
   /** Characters of earlier questions and answers a follow-up is given (default 24,000). */
   conversationBudget?: number;
   /** Folder with version.json and search.apk. */
@@ -262,6 +265,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await accounts.prepare();
   const maxJobSeconds = options.maxJobSeconds ?? 300;
   const fetcher = options.webPages === undefined ? undefined : new SafeFetcher(options.webPages);
+  // Threads start only when a page is first read.
+  const readingPool = new ReadingPool(options.readThreads);
   const jobs = new JobRunner(stores, answers, {
     concurrency: options.jobConcurrency ?? 4,
     maxJobMs: maxJobSeconds * 1000,
@@ -275,7 +280,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       hits: options.groundingHits,
       timeoutMs: options.groundingTimeoutMs,
       reading: {
-        web: fetcher === undefined ? undefined : new WebPageReader(fetcher, new PageCache(stores.pages)),
+        web:
+          fetcher === undefined
+            ? undefined
+            : new WebPageReader(fetcher, new PageCache(stores.pages), undefined, undefined, readingPool),
+        rank: (question, pages, budget, signal) => readingPool.bestPassages(question, pages, budget, signal),
         pages: options.readPages,
         budgetMs: options.readBudgetMs,
         pageChars: options.pageChars,
@@ -304,6 +313,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await stores.close();
     await redis?.quit().catch(() => undefined);
     await fetcher?.close();
+    await readingPool.close();
   });
 
   // One rule for bodies on every route: a body is JSON. Another type answers 415 and text

@@ -6,6 +6,7 @@ import {
   DEFAULT_READ_PAGES,
   readSources,
   type PageReader,
+  type PassageRanker,
 } from '../reading/readSources';
 import type { Source } from './answers';
 import { onSites, WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
@@ -44,6 +45,8 @@ export interface PageReading {
   /** Characters of passages for all pages together (default 12,000). */
   pageChars?: number;
   onSkipped?: (url: string, error: unknown) => void;
+  /** Where passages are ranked (the server's reading threads); on the main thread when unset. */
+  rank?: PassageRanker;
 }
 
 /** Whether a job searches the web before it answers. */
@@ -117,6 +120,7 @@ async function withPassages(
       budgetMs: reading.budgetMs ?? DEFAULT_READ_BUDGET_MS,
       pageChars: reading.pageChars ?? DEFAULT_PAGE_CHARS,
       onSkipped: reading.onSkipped,
+      rank: reading.rank,
     },
   );
   return offered.map((source) => {

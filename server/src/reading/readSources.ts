@@ -1,6 +1,6 @@
 import type { SafeFetcher } from '../fetching/SafeFetcher';
 import type { PageCache } from './pageCache';
-import { bestPassages } from './passages';
+import { bestPassages, type PageForRanking } from './passages';
 import { pageText, type PageText } from './pageText';
 
 export { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './limits';
@@ -15,6 +15,33 @@ export interface PageReader {
   read(url: string, signal: AbortSignal): Promise<PageText>;
 }
 
+/** Turns a fetched page into its text: in a reading thread (`ReadingPool`) or here. */
+export interface PageParser {
+  parse(type: string, body: string, signal: AbortSignal): Promise<PageText>;
+  /** Told a page is about to be fetched, so a thread can start while it is. */
+  warm?(): void;
+}
+
+/** Ranks the read pages' passages for a question: in a reading thread or here. */
+export type PassageRanker = (
+  question: string,
+  pages: PageForRanking[],
+  budget: number,
+  signal: AbortSignal,
+) => Promise<Map<string, string[]>>;
+
+/**
+ * Parsing on the main thread: each parse gets a task of its own (so timers, polls and
+ * the budget run between two), and none starts once its time is up.
+ */
+export const parseHere: PageParser = {
+  async parse(type, body, signal) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (signal.aborted) throw signal.reason;
+    return pageText(type, body);
+  },
+};
+
 /** Pages from the web, through the one safe fetcher, kept a while in the page cache. */
 export class WebPageReader implements PageReader {
   private running = 0;
@@ -25,6 +52,7 @@ export class WebPageReader implements PageReader {
     private readonly cache?: PageCache,
     private readonly now: () => number = Date.now,
     private readonly atOnce = PAGE_READS_AT_ONCE,
+    private readonly parser: PageParser = parseHere,
   ) {}
 
   async read(url: string, signal: AbortSignal): Promise<PageText> {
@@ -32,13 +60,9 @@ export class WebPageReader implements PageReader {
     if (kept !== undefined) return kept;
     await this.turn(signal);
     try {
+      this.parser.warm?.();
       const fetched = await this.fetcher.fetchPage(url, signal);
-      // Parsing a large page holds the main thread for a while: each parse gets a task of
-      // its own (so timers, polls and the budget run between two), and none starts once
-      // its time is up.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (signal.aborted) throw signal.reason;
-      const page = pageText(fetched.type, fetched.text);
+      const page = await this.parser.parse(fetched.type, fetched.text, signal);
       if (page.text !== '') await this.cache?.put(url, page, this.now());
       return page;
     } finally {
@@ -81,6 +105,8 @@ export interface ReadingOptions {
   pageChars: number;
   /** Told of each page that could not be read, for the log. */
   onSkipped?: (url: string, error: unknown) => void;
+  /** Where passages are ranked; on the main thread when not given. */
+  rank?: PassageRanker;
 }
 
 /**
@@ -116,7 +142,16 @@ export async function readSources(
         pages.push({ key: chosen[i]!, text: outcome.value.text });
       else if (outcome.status === 'rejected') options.onSkipped?.(chosen[i]!, outcome.reason);
     });
-    return bestPassages(question, pages, options.pageChars);
+    if (options.rank === undefined) return bestPassages(question, pages, options.pageChars);
+    try {
+      return await options.rank(question, pages, options.pageChars, jobSignal);
+    } catch (error) {
+      if (jobSignal.aborted) throw jobSignal.reason;
+      // A ranking that failed (its thread ended, the queue was full) leaves every page
+      // on its snippet, as a page that could not be read does.
+      for (const page of pages) options.onSkipped?.(page.key, error);
+      return new Map();
+    }
   } finally {
     clearTimeout(timer);
     jobSignal.removeEventListener('abort', onJobAbort);
