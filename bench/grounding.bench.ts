@@ -5,7 +5,9 @@
  * - a grounded answer with 4 pages read, each served after 200 ms, against the same
  *   answer from the snippets alone: median of 15 each (target ≤ 1,500 ms more);
  * - 20 grounded jobs at once, each reading 4 pages of 2 MB: growth of the process's
- *   resident memory at its peak over the idle server (target ≤ 300 MB).
+ *   resident memory at its peak over the idle server (target ≤ 300 MB), and the event
+ *   loop's delay meanwhile, its max (target ≤ 200 ms: pages are parsed and passages
+ *   ranked in the reading threads) and p99.
  * Every ask names new page addresses, so the page cache never answers.
  */
 import { createServer, type Server } from 'node:http';
@@ -158,6 +160,15 @@ async function main(): Promise<void> {
             figure(`${JOBS} grounded jobs at once, 4 pages of 2 MB each: memory growth`, growthMb, 'MB', {
               maxValue: 300,
             }),
+            // The longest the event loop was held meanwhile: every other request waits that long.
+            figure(`${JOBS} grounded jobs at once: event loop delay, max`, round(loop.max / 1e6), 'ms', {
+              maxValue: 200,
+            }),
+            figure(
+              `${JOBS} grounded jobs at once: event loop delay, p99`,
+              round(loop.percentile(99) / 1e6),
+              'ms',
+            ),
           ],
           readMs: times.read.map(Math.round),
           snippetsMs: times.snippets.map(Math.round),
