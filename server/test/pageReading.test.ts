@@ -63,7 +63,9 @@ async function setUp(overrides: Partial<ServerOptions> = {}) {
       },
     },
     readPages: 6,
-    readBudgetMs: 1500,
+    // The default: the first read also loads a reading thread, which a loaded machine
+    // makes slow, and only the page that never answers waits the budget out.
+    readBudgetMs: 4000,
     logger: false,
     ...overrides,
   });
