@@ -9,6 +9,8 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -158,6 +160,23 @@ export const REDACTED_PATHS = [
   '*.apiKey',
   '*.api_key',
 ];
+
+/** The end of the sign-in check of a request: its user, or 401. */
+function signedInAs(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+  token: string,
+  user: User | undefined,
+): void {
+  if (user === undefined) {
+    fail(reply, 401, 'Unauthorized');
+    return;
+  }
+  request.user = user;
+  request.token = token;
+  done();
+}
 
 function badRequest(message: string): FastifyError {
   return Object.assign(new Error(message), { code: 'BAD_BODY', name: 'BadBody', statusCode: 400 });
@@ -399,19 +418,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         fail(reply, 401, 'Unauthorized');
         return;
       }
-      const signedInAs = (user: User | undefined) => {
-        if (user === undefined) {
-          fail(reply, 401, 'Unauthorized');
-          return;
-        }
-        request.user = user;
-        request.token = match[1]!;
-        done();
-      };
-      // A session held in memory answers without a promise.
-      const found = accounts.userForToken(match[1]!);
-      if (found instanceof Promise) found.then(signedInAs, done);
-      else signedInAs(found);
+      // A session held in memory answers without a promise (and no closure is made for it).
+      const token = match[1]!;
+      const found = accounts.userForToken(token);
+      if (found instanceof Promise) found.then((user) => signedInAs(request, reply, done, token, user), done);
+      else signedInAs(request, reply, done, token, found);
     });
     sessionRoutes(signedIn, accounts, throttle);
     aiRoutes(signedIn, jobs, stores.accounts, maxJobSeconds);

@@ -51,6 +51,11 @@ export function answerOf(job: JobRow): string {
   return text;
 }
 
+function statusReply(reply: FastifyReply, job: JobRow | undefined): FastifyReply {
+  if (job === undefined) return fail(reply, 404, 'No such job');
+  return reply.type('application/json; charset=utf-8').send(answerOf(job));
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** What a request of this route does while the server is under pressure (`@fastify/under-pressure`). */
@@ -104,13 +109,9 @@ export function aiRoutes(
     '/ai/status/:id',
     { schema: { params: RequestIdParamsSchema }, config: { pressureHandler: waitUnderPressure } },
     (request, reply) => {
-      const answer = (job: JobRow | undefined) => {
-        if (job === undefined) return fail(reply, 404, 'No such job');
-        return reply.type('application/json; charset=utf-8').send(answerOf(job));
-      };
-      // A row held in memory is answered without a promise.
+      // A row held in memory is answered without a promise (and no closure is made for it).
       const job = jobs.status(request.user.id, request.params.id);
-      return job instanceof Promise ? job.then(answer) : answer(job);
+      return job instanceof Promise ? job.then((row) => statusReply(reply, row)) : statusReply(reply, job);
     },
   );
 
