@@ -148,6 +148,43 @@ describe('password hashing', () => {
     ]);
   });
 
+  it('lets a newcomer in while accounts signing in from home keep the hashing busy', async () => {
+    server = await startServer({
+      passwordCost: SLOW_COST,
+      passwordHashing: { concurrency: 1 },
+      trustProxy: true,
+    });
+    const signInFrom = (username: string, address: string) =>
+      send(server, 'POST', '/auth/login', {
+        headers: { 'x-forwarded-for': address },
+        payload: { username, password: 'correct horse' },
+      });
+    const regulars = ['ann', 'ben', 'cat'];
+    for (const name of [...regulars, 'newcomer']) await server.app.accounts.addUser(name, 'correct horse');
+    for (const [i, name] of regulars.entries())
+      expect((await signInFrom(name, `10.3.0.${i}`)).statusCode).toBe(200);
+
+    // Each regular signs in again as soon as it is in, up to 8 times: always one waiting in their line.
+    let regularSignIns = 0;
+    let newcomerIn: number | undefined;
+    const loops = regulars.map(async (name, i) => {
+      for (let n = 0; n < 8; n++) {
+        expect((await signInFrom(name, `10.3.0.${i}`)).statusCode).toBe(200);
+        regularSignIns++;
+      }
+    });
+    const hasher = server.app.accounts.hasher;
+    await eventually(() => (hasher.busy === 1 && hasher.waiting >= 2 ? true : undefined));
+    const newcomer = signInFrom('newcomer', '10.4.0.1').then((r) => {
+      newcomerIn = regularSignIns;
+      return r.statusCode;
+    });
+    expect(await newcomer).toBe(200);
+    await Promise.all(loops);
+    // Let in after a few of theirs, not once all 24 were done.
+    expect(newcomerIn).toBeLessThan(8);
+  });
+
   it('leaves the update site, history and polls answering while sign-ins queue', async () => {
     server = await startServer({ passwordCost: SLOW_COST, trustProxy: true });
     const token = await signIn(server, 'alice');

@@ -77,11 +77,15 @@ export type HashLane = 'normal' | 'priority';
  * instead of waiting behind all the others. Callers the server already trusts (a sign-in
  * from an address the account signed in from before, a signed-in user changing the
  * password) wait in a short line of their own that is served first, so that a flood of
- * sign-ins from elsewhere does not keep the owner out.
+ * sign-ins from elsewhere does not keep the owner out. While both lines wait they take
+ * turns: trusted callers signing in over and over would otherwise keep every newcomer
+ * waiting for as long as they go on.
  */
 export class PasswordHasher {
   private running = 0;
   private readonly lines: Record<HashLane, (() => void)[]> = { normal: [], priority: [] };
+  /** The lane the last freed slot went to, so that the next one goes to the other if it waits. */
+  private lastServed: HashLane = 'normal';
   /** Moving average of one hash, for the wait told to refused callers. */
   private averageMs = 250;
   /** Hashes computed so far. */
@@ -144,9 +148,17 @@ export class PasswordHasher {
     } finally {
       this.averageMs = this.averageMs * 0.8 + (performance.now() - started) * 0.2;
       this.completed++;
-      const next = this.lines.priority.shift() ?? this.lines.normal.shift();
-      if (next === undefined) this.running--;
-      else next();
+      const lane: HashLane =
+        this.lines.priority.length > 0 && (this.lastServed === 'normal' || this.lines.normal.length === 0)
+          ? 'priority'
+          : 'normal';
+      const next = this.lines[lane].shift();
+      if (next === undefined) {
+        this.running--;
+      } else {
+        this.lastServed = lane;
+        next();
+      }
     }
   }
 }
