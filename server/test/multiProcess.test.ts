@@ -84,11 +84,16 @@ describeWith([POSTGRES_URL, REDIS_URL])('several processes on PostgreSQL and Red
       body: { request_id: 'mp-1', prompt: 'what is rust', options: { model: 'opus', max_timeout: 60 } },
     });
     expect(submitted).toEqual({ status: 202, body: { status: 'queued', request_id: 'mp-1' } });
-    // The answer so far only grows, whichever process is asked.
+    // The answer so far only grows, whichever process is asked. Until a worker takes the
+    // job (later on a loaded machine) it is queued, which is not its end either.
     let seen = '';
     const done = await eventually(async () => {
       const s = await call('GET', '/ai/status/mp-1', { token, server: servers[2] });
       const text = (s.body.partial_response as string | undefined) ?? '';
+      if (s.body.status === 'queued') {
+        expect(seen).toBe('');
+        return undefined;
+      }
       if (s.body.status === 'processing') {
         expect(text.startsWith(seen)).toBe(true);
         seen = text;
