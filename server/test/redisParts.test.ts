@@ -147,6 +147,9 @@ describeWith([REDIS_URL])('shared through Redis', () => {
       readonly aborted: string[] = [];
       private readonly finishers = new Map<string, () => void>();
       private starts = new Map<string, number>();
+      /** Jobs whose start is under way; set `startGate` to hold each start until it opens. */
+      readonly starting: LiveJob[] = [];
+      startGate?: Promise<void>;
 
       constructor(
         private readonly name: string,
@@ -158,6 +161,8 @@ describeWith([REDIS_URL])('shared through Redis', () => {
       async start(job: LiveJob): Promise<boolean> {
         const n = (this.starts.get(job.input.requestId) ?? 0) + 1;
         this.starts.set(job.input.requestId, n);
+        this.starting.push(job);
+        await this.startGate;
         return n <= 2;
       }
 
@@ -165,10 +170,12 @@ describeWith([REDIS_URL])('shared through Redis', () => {
         this.ran.push(`${this.name} ${job.input.requestId}`);
         return new Promise((resolve) => {
           this.finishers.set(job.input.requestId, resolve);
-          job.controller.signal.addEventListener('abort', () => {
+          const stopped = () => {
             this.aborted.push(job.input.requestId);
             resolve();
-          });
+          };
+          if (job.controller.signal.aborted) stopped();
+          else job.controller.signal.addEventListener('abort', stopped);
         });
       }
 
@@ -244,6 +251,25 @@ describeWith([REDIS_URL])('shared through Redis', () => {
       await eventually(() => (a.work.ran.length + b.work.ran.length === 1 ? true : undefined));
       await b.queue.stop(7, 's1');
       await eventually(() => (a.work.aborted.length + b.work.aborted.length === 1 ? true : undefined));
+    });
+
+    it('stops a job whose stop comes while its worker is starting it', async () => {
+      const [a, b] = await twoQueues();
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      a.work.startGate = gate;
+      b.work.startGate = gate;
+      try {
+        await a.queue.add(job('mid-start'));
+        const started = await eventually(() => a.work.starting[0] ?? b.work.starting[0]);
+        await b.queue.stop(7, 'mid-start');
+        await eventually(() => (started.controller.signal.aborted ? true : undefined));
+      } finally {
+        open();
+      }
+      await eventually(() =>
+        [...a.work.aborted, ...b.work.aborted].includes('mid-start') ? true : undefined,
+      );
     });
 
     it('hands a job over to another worker when its process closes, and starts it no more than twice', async () => {

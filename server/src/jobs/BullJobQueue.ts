@@ -208,9 +208,11 @@ export class BullJobQueue {
         void this.work.timeOut(userId, input.requestId, limitMs);
       }, leftMs),
     };
+    // Held from before its start, so that a stop heard while it starts (its row already
+    // processing, the canceller's message already sent) still reaches it.
+    this.running.set(key, live);
     try {
       if (!(await this.work.start(live, leftMs))) return;
-      this.running.set(key, live);
       await this.work.run(live);
       if (live.controller.signal.reason instanceof HandedOver) {
         // Back to the queue at once for another process's worker; should that fail, its

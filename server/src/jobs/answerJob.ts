@@ -88,6 +88,9 @@ export class AnswerJob {
     controller.signal.addEventListener('abort', onJobAbort, { once: true });
     let release: (() => void) | undefined;
     try {
+      // Stopped while it started (cancelled, timed out, handed over): its listener above
+      // never hears that abort, so nothing is asked of the provider.
+      if (controller.signal.aborted) return;
       let conversation: Conversation | undefined;
       if (input.sessionId !== undefined) {
         const turn = await this.turns.take(userId, input.sessionId, controller.signal);
