@@ -4,7 +4,7 @@
  * server on 127.0.0.1.
  */
 import { ScriptedServer } from '../../test/support/scriptedServer';
-import { readCappedBody, BodyTooLargeError } from '../src/fetching/cappedBody';
+import { readCappedText, BodyTooLargeError } from '../src/fetching/cappedBody';
 import { FetchRefusedError, refusedAddress, SafeFetcher, USER_AGENT } from '../src/fetching/SafeFetcher';
 
 const signal = () => AbortSignal.timeout(5000);
@@ -267,7 +267,7 @@ describe('the fetcher against a server on 127.0.0.1', () => {
           controller.close();
         },
       });
-    expect((await readCappedBody(stream([4, 6]), 10)).length).toBe(10);
-    await expect(readCappedBody(stream([4, 7]), 10)).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect((await readCappedText(new Response(stream([4, 6])), 10)).length).toBe(10);
+    await expect(readCappedText(new Response(stream([4, 7])), 10)).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 });

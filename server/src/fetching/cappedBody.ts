@@ -6,35 +6,6 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/**
- * Reads a body as a stream and stops (cancelling the rest) as soon as it passes
- * `maxBytes`, so an endless or huge answer never sits whole in memory.
- */
-export async function readCappedBody(
-  body: ReadableStream<Uint8Array> | null,
-  maxBytes: number,
-): Promise<Buffer> {
-  if (body === null) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new BodyTooLargeError(maxBytes);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, size);
-}
-
 /** The text of a response read within its cap, decoded by the charset it names (UTF-8 otherwise). */
 export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
@@ -54,6 +25,8 @@ export async function readCappedText(response: Response, maxBytes: number): Prom
       if (done) break;
       size += value.byteLength;
       if (size > maxBytes) {
+        // Stopped as soon as it passes the cap, the rest cancelled: an endless or huge
+        // answer never sits whole in memory.
         await reader.cancel().catch(() => undefined);
         throw new BodyTooLargeError(maxBytes);
       }

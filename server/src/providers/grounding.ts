@@ -10,6 +10,7 @@ import {
 } from '../reading/readSources';
 import type { Source } from './answers';
 import { onSites, WebSearchError, type WebHit, type WebSearchProvider } from './webSearch';
+import { untilAborted } from '../untilAborted';
 
 /** How long a grounded job waits for the web search before answering without it. */
 export const GROUNDING_TIMEOUT_MS = 5000;
@@ -179,7 +180,7 @@ export async function searchForGrounding(
     controller.abort(new Error('web search timed out'));
   }, timeoutMs);
   try {
-    const found = await raceAbort(
+    const found = await untilAborted(
       provider.search(query.trim(), controller.signal, sites === undefined ? {} : { sites }),
       controller.signal,
     );
@@ -200,24 +201,6 @@ export async function searchForGrounding(
     clearTimeout(timer);
     jobSignal.removeEventListener('abort', onJobAbort);
   }
-}
-
-/** A provider that ignores its signal must not hold the job past the bound. */
-function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function oneParagraph(text: string): string {

@@ -2,6 +2,7 @@ import type { SafeFetcher } from '../fetching/SafeFetcher';
 import type { PageCache } from './pageCache';
 import { bestPassages, type PageForRanking } from './passages';
 import { pageText, type PageText } from './pageText';
+import { untilAborted } from '../untilAborted';
 
 export { DEFAULT_PAGE_CHARS, DEFAULT_READ_BUDGET_MS, DEFAULT_READ_PAGES } from './limits';
 /**
@@ -156,23 +157,4 @@ export async function readSources(
     clearTimeout(timer);
     jobSignal.removeEventListener('abort', onJobAbort);
   }
-}
-
-/** A reader that ignores its signal must not hold the job past the budget. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
