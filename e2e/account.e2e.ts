@@ -120,15 +120,21 @@ test('key rotation asks first, then reports success', async ({ page, product }) 
   await saveShot(page, 'rotate-key');
 });
 
-test('"Check for update" names the newer version on the update site', async ({ page, product }) => {
+test('the version card shows the version and, on the web, no "Check for update"', async ({
+  page,
+  product,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
   await signIn(page, product);
   await openSettings(page);
   await expect(page.getByText('v1.0.4', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Check for update' }).click();
-  const found = page.getByText('v1.0.5 is available (you have v1.0.4)');
-  await expect(found).toBeVisible({ timeout: 15_000 });
-  await faded(found);
-  await saveShot(page, 'check-for-update');
+  await expect(page.getByText('Updates', { exact: true })).toBeVisible();
+  // The update site offers an Android package; the page is always the newest its server has.
+  await expect(page.getByRole('button', { name: 'Check for update' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Rotate API key', exact: true })).toBeVisible();
+  expect(asked.filter((path) => path === '/version.json')).toEqual([]);
+  await saveShot(page, 'settings-version-web');
 });
 
 test('signing out returns to the sign-in screen, and a reload stays signed out', async ({

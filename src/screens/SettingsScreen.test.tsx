@@ -40,14 +40,17 @@ afterEach(() => {
 const unusedInstaller: PackageInstaller = { install: () => Promise.reject(new Error('not in these tests')) };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-async function renderSettings(prefs: Record<string, string> = { auth_username: 'ada' }) {
+async function renderSettings(
+  prefs: Record<string, string> = { auth_username: 'ada' },
+  installer: PackageInstaller = unusedInstaller,
+) {
   const stores = memoryStores(prefs, { auth_token: 't-1' });
   const auth = new AuthService({ stores, baseUrl: server.url });
   await auth.restoreSession();
   ApiClient.authService = auth;
   const update = new UpdateService({
     files,
-    installer: unusedInstaller,
+    installer,
     http: createStreamingHttp(globalThis.fetch),
     baseUrl: server.url,
   });
@@ -104,6 +107,27 @@ describe('SettingsScreen', () => {
       expect(button(name)).toBeTruthy();
     }
   });
+
+  it.each([
+    { platform: 'Android', installer: unusedInstaller, offered: true },
+    // The browser's installer: the page is always the newest its server has.
+    { platform: 'the web', installer: { ...unusedInstaller, updatesThisApp: false }, offered: false },
+  ])(
+    'the version card on $platform: "Check for update" offered: $offered',
+    async ({ installer, offered }) => {
+      server.on('GET', '/version.json', { json: { version: '1.0.5' } });
+      await renderSettings(undefined, installer);
+      expect(screen.getByText('Version')).toBeTruthy();
+      expect(screen.getByText('v1.0.4')).toBeTruthy();
+      const check = screen.queryAllByRole('button', { name: 'Check for update' });
+      expect(check).toHaveLength(offered ? 1 : 0);
+      if (offered) {
+        fireEvent.press(check[0]!);
+        expect(await screen.findByText('v1.0.5 is available (you have v1.0.4)')).toBeTruthy();
+      }
+      expect(server.requestsTo('GET', '/version.json')).toHaveLength(offered ? 1 : 0);
+    },
+  );
 
   it('the password dialog: checks shown inside it, Cancel closes it with nothing sent', async () => {
     await renderSettings();

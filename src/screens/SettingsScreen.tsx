@@ -95,13 +95,15 @@ export function SettingsView({ state, onBack }: { state: SettingsScreenState; on
           title="Version"
           subtitle={state.versionText}
           action={
-            <BusyAction
-              busy={state.checkingUpdate}
-              busyName="Checking for update"
-              label="Check for update"
-              name="Check for update"
-              onPress={() => void state._checkForUpdate()}
-            />
+            state.offersUpdateCheck ? (
+              <BusyAction
+                busy={state.checkingUpdate}
+                busyName="Checking for update"
+                label="Check for update"
+                name="Check for update"
+                onPress={() => void state._checkForUpdate()}
+              />
+            ) : null
           }
         />
         <View style={styles.gap24} />

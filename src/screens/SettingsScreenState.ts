@@ -137,6 +137,14 @@ export class SettingsScreenState extends ScreenController {
     return this.auth.username ?? 'Unknown';
   }
 
+  /**
+   * "Check for update" is offered where the update site's package is this app (Android);
+   * a browser cannot install it and its page is always the newest its server has.
+   */
+  get offersUpdateCheck(): boolean {
+    return this.update.updatesThisApp;
+  }
+
   override dispose(): void {
     // A dialog still open closes unconfirmed, so its action ends without sending anything.
     this.passwordDialog?.cancel();
@@ -153,7 +161,7 @@ export class SettingsScreenState extends ScreenController {
   }
 
   async _checkForUpdate(): Promise<void> {
-    if (this.checkingUpdate) return;
+    if (this.checkingUpdate || !this.offersUpdateCheck) return;
     const done = await this.whileBusy('checkingUpdate', () => this.update.manualCheck());
     if (done) this.messenger.showSnackBar(done.value);
   }
