@@ -105,6 +105,130 @@ type JobStatus = Record<string, unknown>;
 /** How one connection to the answer stream ended, for the cycle that opened it. */
 type StreamCycle = AnswerStreamEnd | { kind: 'cancelled' } | { kind: 'timedOut' };
 
+/** A request's answer, or the failure of one that reached no server. */
+type Reached = { answered: true; response: Response } | { answered: false; failure: unknown };
+
+/** What one follow of a job carries from cycle to cycle. */
+interface Following {
+  readonly job: SearchJob;
+  readonly hooks: JobHooks;
+  /** Submitted before a restart: the server may have lost it meanwhile. */
+  readonly resumed: boolean;
+  readonly startedMicros: number;
+  readonly connection: ConnectionWatch;
+  /** The answer so far, as last told to `onProgress`. */
+  reported: SearchProgress;
+  /** The wait before the next cycle. */
+  waitMs: number;
+  /** The wait follows a dropped stream: it ends early when the network is back. */
+  reconnecting: boolean;
+  /** This job is polled: its stream was not offered. */
+  polling: boolean;
+  /**
+   * The stream answered 404, as a server without the route does and one with it does for
+   * a job it does not know: a poll that finds the job tells the two apart.
+   */
+  streamMissing: boolean;
+  /** A request reached no server (or the job was resumed): a 404 may mean the server lost it. */
+  interrupted: boolean;
+  /** The server was seen to have the job. */
+  seen: boolean;
+  /** 404s in a row after an interruption. */
+  unknownPolls: number;
+}
+
+/**
+ * Whether the server is out of reach, for one submission or one follow: the caller hears
+ * `true` once when a request reaches no server and `false` once when one is answered again.
+ * The tries meanwhile back off from 0.5 s, doubling to 5 s; a wait between them ends early
+ * when the device reports the network back.
+ */
+class ConnectionWatch {
+  private out = false;
+  private lastFailure: unknown;
+  private retryMs = FIRST_RETRY_MS;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly network: NetworkStatus | undefined,
+    private readonly tell: ((lost: boolean) => void) | undefined,
+  ) {}
+
+  get isLost(): boolean {
+    return this.out;
+  }
+
+  /** The failure of the last request, while the server is out of reach. */
+  get failure(): unknown {
+    return this.lastFailure;
+  }
+
+  /** A request reached no server; returns the wait before the next try. */
+  lost(failure: unknown): number {
+    this.lastFailure = failure;
+    if (!this.out) {
+      this.out = true;
+      this.tell?.(true);
+    }
+    return this.nextRetryMs();
+  }
+
+  /** The server answered; true when it had been out of reach until now. */
+  back(): boolean {
+    if (!this.out) return false;
+    this.out = false;
+    this.lastFailure = undefined;
+    this.tell?.(false);
+    return true;
+  }
+
+  /** The backoff's next wait; the one after it is twice as long, at most 5 s. */
+  nextRetryMs(): number {
+    const ms = this.retryMs;
+    this.retryMs = Math.min(ms * 2, LONGEST_RETRY_MS);
+    return ms;
+  }
+
+  restartBackoff(): void {
+    this.retryMs = FIRST_RETRY_MS;
+  }
+
+  /** Waits `ms`, or less when the device reports the network back meanwhile. */
+  wait(ms: number): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return this.clock.sleep(ms);
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      let unsubscribe: (() => void) | undefined;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        unsubscribe?.();
+        resolve();
+      };
+      unsubscribe = network.subscribe((online) => {
+        if (online) finish();
+      });
+      if (finished) unsubscribe();
+      void this.clock.sleep(ms).then(finish);
+    });
+  }
+}
+
+/** A cycle whose request reached no server: the next one waits for the backoff. */
+function lostCycle(follow: Following, failure: unknown): void {
+  follow.waitMs = follow.connection.lost(failure);
+  follow.interrupted = true;
+}
+
+/** The failure of a stream that reached no server (no answer, or a gateway's page); undefined otherwise. */
+async function unreachedStream(streamed: AnswerStreamEnd): Promise<{ failure: unknown } | undefined> {
+  if (streamed.kind === 'dropped' && !streamed.connected) return { failure: streamed.error };
+  if (streamed.kind !== 'status' || !isGatewayStatus(streamed.status)) return undefined;
+  const body = await streamed.body().catch(() => '');
+  return { failure: await gatewayFailure({ text: async () => body }, `Poll failed (${streamed.status})`) };
+}
+
 /**
  * Runs one AI search as a job on the backend: submit, poll every half second, cancel on
  * request or time-out. `search` is `submit` then `follow`; the two steps are also offered
@@ -177,43 +301,25 @@ export class SearchService {
    */
   async submit(job: SearchJob, hooks: JobHooks & { repeated?: boolean }): Promise<void> {
     const started = this.clock.nowMicros();
+    const connection = this.watchConnection(hooks);
     let mayExist = hooks.repeated === true;
-    let retryMs = FIRST_RETRY_MS;
-    let lost = false;
     for (;;) {
-      let failure: unknown;
-      let submitted: Response | undefined;
-      try {
-        submitted = await backendFetch(`${this.auth.baseUrl}/ai/search`, {
-          method: 'POST',
-          headers: this.auth.authHeaders,
-          body: submissionBody(job),
-        });
-      } catch (error) {
-        if (!isConnectionFailure(error)) throw error;
-        failure = error;
-      }
-      if (submitted !== undefined && isGatewayStatus(submitted.status)) {
-        failure = await gatewayFailure(submitted, `Request failed (${statusCode(submitted)})`);
-        submitted = undefined;
-      }
-      if (submitted === undefined) {
+      const reached = await this.reach(
+        `${this.auth.baseUrl}/ai/search`,
+        { method: 'POST', headers: this.auth.authHeaders, body: submissionBody(job) },
+        'Request failed',
+      );
+      if (!reached.answered) {
         mayExist = true;
-        if (!lost) {
-          lost = true;
-          hooks.onConnectionLost?.(true);
-        }
-        if (this.clock.nowMicros() - started > TIME_LIMIT_MICROS) throw failure;
-        await this.pause(retryMs);
-        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
-        if (hooks.isCancelled()) {
-          // It may have arrived: the server is told to stop it.
-          await this.cancel(job.requestId);
-          throw new SearchException('Search was cancelled');
-        }
+        const waitMs = connection.lost(reached.failure);
+        if (this.clock.nowMicros() - started > TIME_LIMIT_MICROS) throw reached.failure;
+        await connection.wait(waitMs);
+        // It may have arrived: the server is told to stop it.
+        if (hooks.isCancelled()) return this.stop(job, 'Search was cancelled');
         continue;
       }
-      if (lost) hooks.onConnectionLost?.(false);
+      connection.back();
+      const submitted = reached.response;
       if (submitted.status === 401) throw new SearchException('Unauthorized');
       if (submitted.status !== 202 && !(submitted.status === 409 && mayExist)) {
         throw new SearchException(
@@ -256,166 +362,157 @@ export class SearchService {
    * and a stream that drops, is tried again with backoff.
    */
   private async followStatus(job: SearchJob, hooks: JobHooks, resumed: boolean): Promise<JobStatus> {
-    const { isCancelled, onProgress, onConnectionLost } = hooks;
-    const base = this.auth.baseUrl;
-    const startedMicros = this.clock.nowMicros();
-    let reported: SearchProgress = { partialResponse: '', sources: [] };
-    // A stream is opened at once: it has nothing to ask for twice.
-    let waitMs = resumed || this.streaming ? 0 : POLL_INTERVAL_MS;
-    /** A wait after a dropped stream: it ends early when the network is back. */
-    let reconnecting = false;
-    /** This job is polled: its stream was not offered. */
-    let polling = !this.streaming;
-    /**
-     * The stream answered 404, as a server without the route does and one with it does for
-     * a job it does not know: a poll that finds the job tells the two apart.
-     */
-    let streamMissing = false;
-    let retryMs = FIRST_RETRY_MS;
-    /** The failure of the last request, while the server is out of reach. */
-    let unreachable: unknown;
-    let lost = false;
-    let interrupted = resumed;
-    let seen = false;
-    let unknownPolls = 0;
+    const follow: Following = {
+      job,
+      hooks,
+      resumed,
+      startedMicros: this.clock.nowMicros(),
+      connection: this.watchConnection(hooks),
+      reported: { partialResponse: '', sources: [] },
+      // A stream is opened at once: it has nothing to ask for twice.
+      waitMs: resumed || this.streaming ? 0 : POLL_INTERVAL_MS,
+      reconnecting: false,
+      polling: !this.streaming,
+      streamMissing: false,
+      interrupted: resumed,
+      seen: false,
+      unknownPolls: 0,
+    };
     for (;;) {
-      if (waitMs > 0) await (lost || reconnecting ? this.pause(waitMs) : this.clock.sleep(waitMs));
-      waitMs = POLL_INTERVAL_MS;
-      reconnecting = false;
-      if (isCancelled()) {
-        await this.cancel(job.requestId);
-        throw new SearchException('Search was cancelled');
-      }
-      if (this.clock.nowMicros() - startedMicros > TIME_LIMIT_MICROS) {
-        // Out of reach to the end: the job has ended on the server by its own limit.
-        if (lost) throw unreachable;
-        await this.cancel(job.requestId);
-        throw new SearchException('Search timed out');
-      }
-
-      if (!polling && this.streaming) {
-        const before = reported.partialResponse;
-        const streamed = await this.readStream(job, hooks, reported, startedMicros, (progress) => {
-          reported = progress;
-          onProgress?.(progress);
-        });
-        if (streamed.kind === 'cancelled') {
-          await this.cancel(job.requestId);
-          throw new SearchException('Search was cancelled');
-        }
-        if (streamed.kind === 'timedOut') {
-          await this.cancel(job.requestId);
-          throw new SearchException('Search timed out');
-        }
-        let unanswered = streamed.kind === 'dropped' && !streamed.connected;
-        if (streamed.kind === 'status' && isGatewayStatus(streamed.status)) {
-          const body = await streamed.body().catch(() => '');
-          unreachable = await gatewayFailure({ text: async () => body }, `Poll failed (${streamed.status})`);
-          unanswered = true;
-        }
-        if (unanswered) {
-          if (streamed.kind === 'dropped') unreachable = streamed.error;
-          if (!lost) {
-            lost = true;
-            onConnectionLost?.(true);
-          }
-          interrupted = true;
-          waitMs = retryMs;
-          retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
-          continue;
-        }
-        if (lost) {
-          lost = false;
-          unreachable = undefined;
-          onConnectionLost?.(false);
-        }
-        switch (streamed.kind) {
-          case 'unsupported':
-            // A server without the stream, or a way to it that buffers: poll from now on.
-            polling = true;
-            if (streamed.missing === true) streamMissing = true;
-            else this.streamRefused = true;
-            retryMs = FIRST_RETRY_MS;
-            continue;
-          case 'dropped':
-            // Resumed after what arrived; a stream that brought something starts the backoff over.
-            if (streamed.text !== before) retryMs = FIRST_RETRY_MS;
-            reconnecting = true;
-            waitMs = retryMs;
-            retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
-            continue;
-          case 'status': {
-            if (streamed.status === 401) throw new SearchException('Unauthorized');
-            const fallback = `Poll failed (${streamed.status})`;
-            const body = await streamed.body().catch(() => '');
-            throw new SearchException(await failureMessage({ text: async () => body }, fallback));
-          }
-          case 'done': {
-            seen = true;
-            const ended = endOf(streamed.job);
-            if (ended !== undefined) return ended;
-            // A "done" that names no end: asked again next cycle.
-            continue;
-          }
-        }
-      }
-
-      let polled: Response | undefined;
-      try {
-        polled = await backendFetch(`${base}/ai/status/${job.requestId}`, { headers: this.auth.authHeaders });
-      } catch (error) {
-        if (!isConnectionFailure(error)) throw error;
-        unreachable = error;
-      }
-      if (polled !== undefined && isGatewayStatus(polled.status)) {
-        unreachable = await gatewayFailure(polled, `Poll failed (${statusCode(polled)})`);
-        polled = undefined;
-      }
-      if (polled === undefined) {
-        if (!lost) {
-          lost = true;
-          onConnectionLost?.(true);
-        }
-        interrupted = true;
-        waitMs = retryMs;
-        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
-        continue;
-      }
-      if (lost) {
-        lost = false;
-        unreachable = undefined;
-        retryMs = FIRST_RETRY_MS;
-        onConnectionLost?.(false);
-      }
-
-      if (polled.status === 404) {
-        void polled.body?.cancel().catch(() => undefined);
-        // Without an interruption a 404 is a job not started yet, however long it lasts.
-        if (interrupted && (seen || resumed) && ++unknownPolls >= UNKNOWN_AFTER_POLLS) {
-          throw new SearchException(JOB_UNKNOWN);
-        }
-        continue;
-      }
-      unknownPolls = 0;
-      if (polled.status === 401) throw new SearchException('Unauthorized');
-      if (polled.status !== 200) {
-        throw new SearchException(await failureMessage(polled, `Poll failed (${statusCode(polled)})`));
-      }
-
-      const status = expectObject(await readJson(polled), 'Job status');
-      seen = true;
-      // The job is there, so the 404 was the route's: this server has no stream.
-      if (streamMissing) this.streamRefused = true;
-      const ended = endOf(status);
+      await this.nextCycle(follow);
+      const ended =
+        !follow.polling && this.streaming ? await this.streamCycle(follow) : await this.pollCycle(follow);
       if (ended !== undefined) return ended;
-      // "queued", "processing", or anything unknown: ask again next cycle.
-      if (onProgress === undefined) continue;
-      const progress = progressOf(status, reported);
-      if (progress !== reported) {
-        reported = progress;
-        onProgress(progress);
-      }
     }
+  }
+
+  /** Waits for the next cycle; fails there when the caller cancelled or the time limit passed. */
+  private async nextCycle(follow: Following): Promise<void> {
+    const { job, connection } = follow;
+    if (follow.waitMs > 0) {
+      await (connection.isLost || follow.reconnecting
+        ? connection.wait(follow.waitMs)
+        : this.clock.sleep(follow.waitMs));
+    }
+    follow.waitMs = POLL_INTERVAL_MS;
+    follow.reconnecting = false;
+    if (follow.hooks.isCancelled()) return this.stop(job, 'Search was cancelled');
+    if (this.clock.nowMicros() - follow.startedMicros > TIME_LIMIT_MICROS) {
+      // Out of reach to the end: the job has ended on the server by its own limit.
+      if (connection.isLost) throw connection.failure;
+      return this.stop(job, 'Search timed out');
+    }
+  }
+
+  /** One connection to the job's stream: the job's end, or undefined for another cycle. */
+  private async streamCycle(follow: Following): Promise<JobStatus | undefined> {
+    const { job, hooks, connection } = follow;
+    const before = follow.reported.partialResponse;
+    const streamed = await this.readStream(job, hooks, follow.reported, follow.startedMicros, (progress) => {
+      follow.reported = progress;
+      hooks.onProgress?.(progress);
+    });
+    if (streamed.kind === 'cancelled') return this.stop(job, 'Search was cancelled');
+    if (streamed.kind === 'timedOut') return this.stop(job, 'Search timed out');
+    const unreached = await unreachedStream(streamed);
+    if (unreached !== undefined) {
+      lostCycle(follow, unreached.failure);
+      return undefined;
+    }
+    connection.back();
+    switch (streamed.kind) {
+      case 'unsupported':
+        // A server without the stream, or a way to it that buffers: poll from now on.
+        follow.polling = true;
+        if (streamed.missing === true) follow.streamMissing = true;
+        else this.streamRefused = true;
+        connection.restartBackoff();
+        return undefined;
+      case 'dropped':
+        // Resumed after what arrived; a stream that brought something starts the backoff over.
+        if (streamed.text !== before) connection.restartBackoff();
+        follow.reconnecting = true;
+        follow.waitMs = connection.nextRetryMs();
+        return undefined;
+      case 'status': {
+        if (streamed.status === 401) throw new SearchException('Unauthorized');
+        const fallback = `Poll failed (${streamed.status})`;
+        const body = await streamed.body().catch(() => '');
+        throw new SearchException(await failureMessage({ text: async () => body }, fallback));
+      }
+      case 'done':
+        follow.seen = true;
+        // A "done" that names no end: asked again next cycle.
+        return endOf(streamed.job);
+    }
+  }
+
+  /** One status poll: the job's end, or undefined for another cycle. */
+  private async pollCycle(follow: Following): Promise<JobStatus | undefined> {
+    const { job, hooks, connection } = follow;
+    const reached = await this.reach(
+      `${this.auth.baseUrl}/ai/status/${job.requestId}`,
+      { headers: this.auth.authHeaders },
+      'Poll failed',
+    );
+    if (!reached.answered) {
+      lostCycle(follow, reached.failure);
+      return undefined;
+    }
+    if (connection.back()) connection.restartBackoff();
+    const polled = reached.response;
+    if (polled.status === 404) {
+      void polled.body?.cancel().catch(() => undefined);
+      // Without an interruption a 404 is a job not started yet, however long it lasts.
+      if (
+        follow.interrupted &&
+        (follow.seen || follow.resumed) &&
+        ++follow.unknownPolls >= UNKNOWN_AFTER_POLLS
+      ) {
+        throw new SearchException(JOB_UNKNOWN);
+      }
+      return undefined;
+    }
+    follow.unknownPolls = 0;
+    if (polled.status === 401) throw new SearchException('Unauthorized');
+    if (polled.status !== 200) {
+      throw new SearchException(await failureMessage(polled, `Poll failed (${statusCode(polled)})`));
+    }
+
+    const status = expectObject(await readJson(polled), 'Job status');
+    follow.seen = true;
+    // The job is there, so the 404 was the route's: this server has no stream.
+    if (follow.streamMissing) this.streamRefused = true;
+    const ended = endOf(status);
+    if (ended !== undefined) return ended;
+    // "queued", "processing", or anything unknown: ask again next cycle.
+    if (hooks.onProgress === undefined) return undefined;
+    const progress = progressOf(status, follow.reported);
+    if (progress !== follow.reported) {
+      follow.reported = progress;
+      hooks.onProgress(progress);
+    }
+    return undefined;
+  }
+
+  /**
+   * One request to the server: its answer, or the failure of a request that reached no
+   * server (no answer, or a gateway's 502/503/504 saying so; `fallback` names that one).
+   * Any other failure is thrown.
+   */
+  private async reach(url: string, init: RequestInit, fallback: string): Promise<Reached> {
+    let response: Response;
+    try {
+      response = await backendFetch(url, init);
+    } catch (error) {
+      if (!isConnectionFailure(error)) throw error;
+      return { answered: false, failure: error };
+    }
+    if (!isGatewayStatus(response.status)) return { answered: true, response };
+    return {
+      answered: false,
+      failure: await gatewayFailure(response, `${fallback} (${statusCode(response)})`),
+    };
   }
 
   /**
@@ -465,25 +562,14 @@ export class SearchService {
     }
   }
 
-  /** Waits `ms`, or less when the device reports the network back meanwhile. */
-  private pause(ms: number): Promise<void> {
-    const network = this.network;
-    if (network === undefined) return this.clock.sleep(ms);
-    return new Promise<void>((resolve) => {
-      let finished = false;
-      let unsubscribe: (() => void) | undefined;
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        unsubscribe?.();
-        resolve();
-      };
-      unsubscribe = network.subscribe((online) => {
-        if (online) finish();
-      });
-      if (finished) unsubscribe();
-      void this.clock.sleep(ms).then(finish);
-    });
+  private watchConnection(hooks: JobHooks): ConnectionWatch {
+    return new ConnectionWatch(this.clock, this.network, hooks.onConnectionLost);
+  }
+
+  /** Tells the server to stop the job, then fails the search with `message`. */
+  private async stop(job: SearchJob, message: string): Promise<never> {
+    await this.cancel(job.requestId);
+    throw new SearchException(message);
   }
 
   /** Tells the server to stop the job; its outcome does not change how the search ends. */
