@@ -24,7 +24,7 @@ const accepted: Reply = { status: 202, json: { status: 'queued' } };
 /** Real timers, but the waits between tries last a fiftieth as long. */
 const quickClock: Clock = { ...systemClock, sleep: (ms) => systemClock.sleep(ms / 50) };
 
-async function setup(clock: Clock = quickClock, firstByteMs = 2000) {
+async function setup(clock: Clock = quickClock, firstByteMs = 2000, streamIdleMs?: number) {
   const stores = memoryStores({}, { auth_token: 'tok' });
   const auth = new AuthService({ stores, baseUrl: suite.server.url });
   await auth.restoreSession();
@@ -35,6 +35,7 @@ async function setup(clock: Clock = quickClock, firstByteMs = 2000) {
     clock,
     streams,
     streamFirstByteMs: firstByteMs,
+    streamIdleMs,
   });
   return { service };
 }
@@ -257,5 +258,63 @@ describe('a search read from the answer stream', () => {
     const error = await failure(result);
     expect(String(error)).toBe('Search timed out');
     expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
+  });
+});
+
+describe('an open stream that goes quiet', () => {
+  const IDLE_MS = 300;
+
+  it('is given up once silent past the limit and resumed after the characters it has, losing and repeating nothing', async () => {
+    let connection = 0;
+    const abandoned = deferred();
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STREAM, (req, { res }) => {
+      connection++;
+      open(res);
+      if (connection === 1) {
+        res.write(event('text', 'Own', 3));
+        // Then nothing, not even a comment, until the client hangs up.
+        res.once('close', () => abandoned.resolve());
+        return undefined;
+      }
+      expect(req.headers['last-event-id']).toBe('3');
+      res.write(event('text', 'ership is checked.', 21));
+      res.end(event('done', SUCCESS));
+      return undefined;
+    });
+    const { service } = await setup(quickClock, 2000, IDLE_MS);
+    const { result, progress, lost } = run(service);
+    expect((await result).response).toBe('Ownership is checked.');
+    expect(progress.map((p) => p.partialResponse)).toEqual(['Own', 'Ownership is checked.']);
+    expect(connection).toBe(2);
+    await abandoned.promise;
+    expect(lost).toEqual([]);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(0);
+  });
+
+  it('is kept while the server comments more often than the limit, however long the answer takes', async () => {
+    // A comment every tenth of the limit, for half as long again as the limit.
+    const QUIET_PERIODS = 15;
+    const idleMs = 1000;
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STREAM, (_req, { res }) => {
+      open(res);
+      res.write(event('text', 'Own', 3));
+      let beats = 0;
+      const heartbeat = setInterval(() => {
+        if (++beats < QUIET_PERIODS) {
+          res.write(': heartbeat\n\n');
+          return;
+        }
+        clearInterval(heartbeat);
+        res.write(event('text', 'ership is checked.', 21));
+        res.end(event('done', SUCCESS));
+      }, idleMs / 10);
+      res.once('close', () => clearInterval(heartbeat));
+      return undefined;
+    });
+    const { service } = await setup(quickClock, 2000, idleMs);
+    const { result, progress } = run(service);
+    expect((await result).response).toBe('Ownership is checked.');
+    expect(progress.map((p) => p.partialResponse)).toEqual(['Own', 'Ownership is checked.']);
+    expect(suite.server.requestsTo('GET', STREAM)).toHaveLength(1);
   });
 });

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import {
   REDIRECT_CASES,
   redirectReply,
@@ -5,13 +7,13 @@ import {
   welcomeAtTargets,
 } from '../../test/support/redirects';
 import { scriptedServerForSuite } from '../../test/support/suiteServer';
-import type { Reply } from '../../test/support/scriptedServer';
+import type { Handler, Reply } from '../../test/support/scriptedServer';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { AuthService } from './AuthService';
 import { FakeNetwork } from '../platform/testing/network';
 import { isConnectionFailure } from './backendFetch';
 import { SearchException } from './SearchException';
-import { JOB_UNKNOWN, SearchService } from './SearchService';
+import { JOB_UNKNOWN, RequestTimeoutError, SearchService } from './SearchService';
 
 const ID = '3f1c2a9e-7b4d-4e21-9a0c-5d6e7f8a9b0c';
 const STATUS = `/ai/status/${ID}`;
@@ -19,12 +21,20 @@ const CANCEL = `/ai/cancel/${ID}`;
 
 const suite = scriptedServerForSuite();
 
-async function setup(options: { token?: string; network?: FakeNetwork } = { token: 'tok' }) {
+async function setup(
+  options: { token?: string; network?: FakeNetwork; requestLimitMs?: number } = { token: 'tok' },
+) {
   const stores = memoryStores({}, { auth_token: options.token ?? 'tok' });
   const auth = new AuthService({ stores, baseUrl: suite.server.url });
   await auth.restoreSession();
   const clock = new FakeClock();
-  const service = new SearchService({ auth, uuid: sequenceUuids(ID), clock, network: options.network });
+  const service = new SearchService({
+    auth,
+    uuid: sequenceUuids(ID),
+    clock,
+    network: options.network,
+    requestLimitMs: options.requestLimitMs,
+  });
   return { auth, clock, service };
 }
 
@@ -607,5 +617,97 @@ describe('a lost connection pauses the job', () => {
     const { service } = await setup();
     await service.cancelJob(ID, { 'Content-Type': 'application/json', Authorization: 'Bearer old' });
     expect(suite.server.requestsTo('DELETE', CANCEL)[0]!.headers.authorization).toBe('Bearer old');
+  });
+});
+
+describe('a request that gets no answer in time', () => {
+  const success: Reply = { json: { status: 'success', response: 'done' } };
+  const LIMIT_MS = 100;
+
+  /** Connections the client closed while the server still held them unanswered. */
+  let abandoned = 0;
+  beforeEach(() => {
+    abandoned = 0;
+  });
+
+  /** Holds the request until the client gives up on it; `start` is written first. */
+  function hold(start?: (res: ServerResponse) => void): Handler {
+    return (_req, { res }) => {
+      start?.(res);
+      return new Promise<undefined>((resolve) =>
+        res.once('close', () => {
+          abandoned++;
+          resolve(undefined);
+        }),
+      );
+    };
+  }
+  const silent = hold();
+  const cutShort = hold((res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"status":"succ');
+  });
+
+  /** Answers with `first` once, then with `rest`. */
+  function once(first: Handler, rest: Reply): Handler {
+    let calls = 0;
+    return (req, raw) => (calls++ === 0 ? first(req, raw) : rest);
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  function hooks(isCancelled = () => false) {
+    const connection: boolean[] = [];
+    return { connection, isCancelled, onConnectionLost: (lost: boolean) => connection.push(lost) };
+  }
+
+  it.each([
+    ['sends no answer', silent],
+    ['stops in the middle of its answer', cutShort],
+  ])('a poll that %s is given up and asked again, and the search succeeds', async (_name, stall) => {
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, once(stall, success));
+    const { service, clock } = await setup({ requestLimitMs: LIMIT_MS });
+    const heard = hooks();
+    const result = await service.search({ ...heard, query: 'what is rust', systemPrompt: 'Be brief.' });
+    expect(result.response).toBe('done');
+    expect(heard.connection).toEqual([true, false]);
+    // The regular half second, then the first wait of the backoff.
+    expect(clock.sleeps).toEqual([500, 500]);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(2);
+    await until(() => abandoned === 1);
+  });
+
+  it('a submission that hangs is sent again under the same request id, and a 409 then is followed', async () => {
+    suite.server
+      .on('POST', '/ai/search', once(silent, { status: 409, json: { error: 'exists' } }))
+      .on('GET', STATUS, success);
+    const { service, clock } = await setup({ requestLimitMs: LIMIT_MS });
+    const heard = hooks();
+    const result = await service.search({ ...heard, query: 'what is rust', systemPrompt: 'Be brief.' });
+    expect(result).toMatchObject({ id: ID, response: 'done' });
+    const ids = suite.server.requestsTo('POST', '/ai/search').map((r) => JSON.parse(r.body).request_id);
+    expect(ids).toEqual([ID, ID]);
+    expect(clock.sleeps).toEqual([500, 500]);
+    expect(heard.connection).toEqual([true, false]);
+  });
+
+  it('fails once the job time limit passed, with the time-out as a failure to reach the server', async () => {
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STATUS, silent);
+    const { service, clock } = await setup({ requestLimitMs: 20 });
+    const error = await failure(run(service));
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(isConnectionFailure(error)).toBe(true);
+    expect(String(error)).toBe('TimeoutError: No answer from the server within 0.02 s');
+    expect(clock.sleeps.reduce((a, b) => a + b, 0)).toBeGreaterThan(120_000);
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(0);
+  });
+
+  it('a cancel request that hangs still ends the search as cancelled', async () => {
+    suite.server.on('POST', '/ai/search', accepted).on('DELETE', CANCEL, silent);
+    const { service } = await setup({ requestLimitMs: LIMIT_MS });
+    expect(String(await failure(run(service, () => true)))).toBe('Search was cancelled');
+    expect(suite.server.requestsTo('DELETE', CANCEL)).toHaveLength(1);
   });
 });

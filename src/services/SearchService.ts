@@ -1,9 +1,15 @@
-import { expectObject, optionalNumber, optionalText, readJson } from '../lib/json';
+import { expectObject, optionalNumber, optionalText } from '../lib/json';
 import { failureMessage } from '../lib/failureMessage';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import { systemClock } from '../platform/clock';
 import type { Clock, NetworkStatus, StreamingHttp, UuidGenerator } from '../platform/types';
-import { readAnswerStream, readSources, type AnswerSource, type AnswerStreamEnd } from './answerStream';
+import {
+  readAnswerStream,
+  readSources,
+  STREAM_IDLE_MS,
+  type AnswerSource,
+  type AnswerStreamEnd,
+} from './answerStream';
 import type { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
 import {
@@ -23,6 +29,8 @@ const SERVER_TIMEOUT_SECONDS = 60;
 /** Waits after requests that reached no server: 0.5 s, doubled each time, at most 5 s. */
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5_000;
+/** How long one submission, status poll or cancel may take, its answer read, before it counts as reaching no server. */
+export const REQUEST_LIMIT_MS = 15_000;
 /**
  * After an interruption (a lost connection, a restart of the app), this many 404s in a
  * row for a job that was accepted mean the server no longer has it.
@@ -98,6 +106,18 @@ export interface SearchServiceOptions {
   streams?: StreamingHttp;
   /** How long a stream's first byte may take before the way to the server counts as buffering it. */
   streamFirstByteMs?: number;
+  /** How long an open stream may give no byte before it counts as dropped and is resumed. */
+  streamIdleMs?: number;
+  /** How long one request may take before it counts as reaching no server (`REQUEST_LIMIT_MS`). */
+  requestLimitMs?: number;
+}
+
+/** A request that the server took but did not answer within its own time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No answer from the server within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
 }
 
 type JobStatus = Record<string, unknown>;
@@ -105,8 +125,17 @@ type JobStatus = Record<string, unknown>;
 /** How one connection to the answer stream ended, for the cycle that opened it. */
 type StreamCycle = AnswerStreamEnd | { kind: 'cancelled' } | { kind: 'timedOut' };
 
+/** A request's answer, read within the request's time limit. */
+interface Answer {
+  readonly status: number;
+  /** The code a failure message names (see `statusCode`). */
+  readonly code: string;
+  /** The body as read (empty where it was not wanted); rejects as its reading failed. */
+  text(): Promise<string>;
+}
+
 /** A request's answer, or the failure of one that reached no server. */
-type Reached = { answered: true; response: Response } | { answered: false; failure: unknown };
+type Reached = { answered: true; answer: Answer } | { answered: false; failure: unknown };
 
 /** What one follow of a job carries from cycle to cycle. */
 interface Following {
@@ -243,6 +272,8 @@ export class SearchService {
   private readonly network: NetworkStatus | undefined;
   private readonly streams: StreamingHttp | undefined;
   private readonly streamFirstByteMs: number | undefined;
+  private readonly streamIdleMs: number;
+  private readonly requestLimitMs: number;
   /** Set once the server answered a stream with anything but an event stream: it is polled from then on. */
   private streamRefused = false;
 
@@ -253,6 +284,8 @@ export class SearchService {
     network,
     streams,
     streamFirstByteMs,
+    streamIdleMs = STREAM_IDLE_MS,
+    requestLimitMs = REQUEST_LIMIT_MS,
   }: SearchServiceOptions) {
     this.auth = auth;
     this.uuid = uuid;
@@ -260,6 +293,8 @@ export class SearchService {
     this.network = network;
     this.streams = streams;
     this.streamFirstByteMs = streamFirstByteMs;
+    this.streamIdleMs = streamIdleMs;
+    this.requestLimitMs = requestLimitMs;
   }
 
   /** Whether the next job is read from its event stream (until a server answers one without it). */
@@ -308,6 +343,8 @@ export class SearchService {
         `${this.auth.baseUrl}/ai/search`,
         { method: 'POST', headers: this.auth.authHeaders, body: submissionBody(job) },
         'Request failed',
+        // The answer to an accepted submit, or to a 401, is never read.
+        (status) => status !== 401 && status !== 202 && !(status === 409 && mayExist),
       );
       if (!reached.answered) {
         mayExist = true;
@@ -319,15 +356,11 @@ export class SearchService {
         continue;
       }
       connection.back();
-      const submitted = reached.response;
+      const submitted = reached.answer;
       if (submitted.status === 401) throw new SearchException('Unauthorized');
       if (submitted.status !== 202 && !(submitted.status === 409 && mayExist)) {
-        throw new SearchException(
-          await failureMessage(submitted, `Request failed (${statusCode(submitted)})`),
-        );
+        throw new SearchException(await failureMessage(submitted, `Request failed (${submitted.code})`));
       }
-      // The answer to the submit is never read; release its connection.
-      void submitted.body?.cancel().catch(() => undefined);
       return;
     }
   }
@@ -454,15 +487,15 @@ export class SearchService {
       `${this.auth.baseUrl}/ai/status/${job.requestId}`,
       { headers: this.auth.authHeaders },
       'Poll failed',
+      (status) => status !== 404 && status !== 401,
     );
     if (!reached.answered) {
       lostCycle(follow, reached.failure);
       return undefined;
     }
     if (connection.back()) connection.restartBackoff();
-    const polled = reached.response;
+    const polled = reached.answer;
     if (polled.status === 404) {
-      void polled.body?.cancel().catch(() => undefined);
       // Without an interruption a 404 is a job not started yet, however long it lasts.
       if (
         follow.interrupted &&
@@ -476,10 +509,10 @@ export class SearchService {
     follow.unknownPolls = 0;
     if (polled.status === 401) throw new SearchException('Unauthorized');
     if (polled.status !== 200) {
-      throw new SearchException(await failureMessage(polled, `Poll failed (${statusCode(polled)})`));
+      throw new SearchException(await failureMessage(polled, `Poll failed (${polled.code})`));
     }
 
-    const status = expectObject(await readJson(polled), 'Job status');
+    const status = expectObject(JSON.parse(await polled.text()) as unknown, 'Job status');
     follow.seen = true;
     // The job is there, so the 404 was the route's: this server has no stream.
     if (follow.streamMissing) this.streamRefused = true;
@@ -496,23 +529,64 @@ export class SearchService {
   }
 
   /**
-   * One request to the server: its answer, or the failure of a request that reached no
-   * server (no answer, or a gateway's 502/503/504 saying so; `fallback` names that one).
-   * Any other failure is thrown.
+   * One request to the server, its body read when `wanted` for its status: the answer, or
+   * the failure of a request that reached no server (no answer within the request's time
+   * limit, or a gateway's 502/503/504 saying so; `fallback` names that one). Any other
+   * failure is thrown.
    */
-  private async reach(url: string, init: RequestInit, fallback: string): Promise<Reached> {
-    let response: Response;
+  private async reach(
+    url: string,
+    init: RequestInit,
+    fallback: string,
+    wanted: (status: number) => boolean,
+  ): Promise<Reached> {
+    let answer: Answer;
     try {
-      response = await backendFetch(url, init);
+      answer = await this.withinRequestLimit(async (signal) => {
+        const response = await backendFetch(url, { ...init, signal });
+        const { status } = response;
+        const code = statusCode(response);
+        if (!wanted(status) && !isGatewayStatus(status)) {
+          // Unread: release its connection.
+          void response.body?.cancel().catch(() => undefined);
+          return { status, code, text: async () => '' };
+        }
+        const text = await response.text().then(
+          (body) => async () => body,
+          (error: unknown) => {
+            // Cut off by the limit: the request as a whole went unanswered.
+            if (signal.aborted) throw error;
+            return () => Promise.reject(error);
+          },
+        );
+        return { status, code, text };
+      });
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
       return { answered: false, failure: error };
     }
-    if (!isGatewayStatus(response.status)) return { answered: true, response };
-    return {
-      answered: false,
-      failure: await gatewayFailure(response, `${fallback} (${statusCode(response)})`),
-    };
+    if (!isGatewayStatus(answer.status)) return { answered: true, answer };
+    return { answered: false, failure: await gatewayFailure(answer, `${fallback} (${answer.code})`) };
+  }
+
+  /**
+   * Runs one request, `exchange` reading its answer too, within the request's own time
+   * limit: a server or proxy that takes the connection and never answers would otherwise
+   * hold the job until its own limit. One still running then is aborted and fails as a
+   * request that reached no server.
+   */
+  private async withinRequestLimit<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    // A timer, not AbortSignal.timeout: React Native's AbortSignal has neither it nor `any`.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), this.requestLimitMs);
+    try {
+      return await exchange(limit.signal);
+    } catch (error) {
+      if (limit.signal.aborted) throw markConnectionFailure(new RequestTimeoutError(this.requestLimitMs));
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -546,6 +620,7 @@ export class SearchService {
         text: from.partialResponse,
         signal: abort.signal,
         firstByteMs: this.streamFirstByteMs,
+        idleMs: this.streamIdleMs,
         onText: (text) => {
           last = { partialResponse: text, sources: last.sources };
           report(last);
@@ -575,11 +650,11 @@ export class SearchService {
   /** Tells the server to stop the job; its outcome does not change how the search ends. */
   private async cancel(requestId: string, headers = this.auth.authHeaders): Promise<void> {
     try {
-      const response = await backendFetch(`${this.auth.baseUrl}/ai/cancel/${requestId}`, {
-        method: 'DELETE',
-        headers,
+      await this.withinRequestLimit(async (signal) => {
+        const url = `${this.auth.baseUrl}/ai/cancel/${requestId}`;
+        const response = await backendFetch(url, { method: 'DELETE', headers, signal });
+        await response.text();
       });
-      await response.text();
     } catch {
       // Ignored by design: the search already ends with its own message.
     }

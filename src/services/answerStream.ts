@@ -45,8 +45,11 @@ export type AnswerStreamEnd =
   | { kind: 'status'; status: number; body: () => Promise<string> };
 
 export const FIRST_BYTE_MS = 5_000;
-/** Three of the server's 15 s comments missed. */
-export const STREAM_IDLE_MS = 45_000;
+/**
+ * The server comments on opening and every 15 s: an open stream silent this long has two
+ * comments missed (with 5 s to spare) and counts as dropped, to be resumed.
+ */
+export const STREAM_IDLE_MS = 35_000;
 /** Longest event the parser holds; the biggest is `done` with an answer of 100,000 characters. */
 const MAX_EVENT_CHARS = 1_000_000;
 const FAILURE_BODY_BYTES = 64 * 1024;
