@@ -15,6 +15,24 @@ function waiting(page: Page) {
   return page.getByTestId('outbox').getByText('Waiting for a connection, it will be sent');
 }
 
+/**
+ * The notice and the saved answers in one shot: the tag panel is folded for it (at 412x860
+ * the chips would push "Recent" below the window), then opened again.
+ */
+async function savedAnswersShot(page: Page, name: string): Promise<void> {
+  const tags = page.getByRole('button', { name: 'Tags', exact: true });
+  await tags.click();
+  await expect(tags).toHaveAttribute('aria-expanded', 'false');
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(page.getByText(NOTICE)).toBeInViewport();
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeInViewport();
+  // The pointer leaves the button, so the shot shows no hover.
+  await page.mouse.move(0, 0);
+  await saveShot(page, name);
+  await tags.click();
+  await expect(tags).toHaveAttribute('aria-expanded', 'true');
+}
+
 test('starting offline shows the saved answers, readable and searchable; back online they merge with the server', async ({
   page,
   context,
@@ -38,8 +56,9 @@ test('starting offline shows the saved answers, readable and searchable; back on
   await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'how do tides work' })).toBeVisible();
+  await savedAnswersShot(page, 'offline-saved-answers');
   await page.getByRole('button', { name: 'how do tides work' }).scrollIntoViewIfNeeded();
-  await saveShot(page, 'offline-saved-answers');
+  await saveShot(page, 'offline-saved-answers-rows');
 
   // Its search box finds words of the saved answers; a row opens its answer.
   const box = page.getByRole('textbox', { name: 'Search past answers' });
@@ -61,6 +80,58 @@ test('starting offline shows the saved answers, readable and searchable; back on
   // The answer shown has no row of its own, as before the connection went.
   await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(0);
   await saveShot(page, 'offline-back-online');
+});
+
+test('the connection going with the page open: "Recent" becomes the saved answers under the notice; back online each is listed once', async ({
+  page,
+  context,
+  product,
+}) => {
+  await signIn(page, product);
+  await search(page, 'why is the sea salty');
+  await expectAnswerFor(page, 'why is the sea salty');
+  await search(page, 'how do tides work');
+  await expectAnswerFor(page, 'how do tides work');
+  // "Recent" shows again once the second search has ended.
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(1);
+  await expect(page.getByText(NOTICE)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 15_000 });
+  for (const question of ['why is the sea salty', 'how do tides work']) {
+    await expect(page.getByRole('button', { name: question })).toHaveCount(1);
+  }
+  await savedAnswersShot(page, 'offline-dropped-notice');
+  // The box searches what the device holds, and an answer opens, with no server.
+  const box = page.getByRole('textbox', { name: 'Search past answers' });
+  await box.click();
+  await box.pressSequentially('salty');
+  await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'why is the sea salty' }).scrollIntoViewIfNeeded();
+  await saveShot(page, 'offline-dropped-search');
+  await page.getByRole('button', { name: 'Clear past-answer search' }).click();
+  await page.getByRole('button', { name: 'why is the sea salty' }).click();
+  await expect(searchField(page)).toHaveValue('why is the sea salty');
+  await expect(page.getByText('Offline answer').first()).toBeVisible();
+
+  const merged = page.waitForResponse(
+    (response) => response.request().method() === 'GET' && new URL(response.url()).pathname === '/history',
+  );
+  await context.setOffline(false);
+  await merged;
+  await expect(page.getByText(NOTICE)).toHaveCount(0, { timeout: 15_000 });
+  // The answer shown has no row of its own; the other is listed once.
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'how do tides work' })).toHaveCount(1);
+  await page.getByRole('button', { name: 'how do tides work' }).scrollIntoViewIfNeeded();
+  await saveShot(page, 'offline-dropped-back-online');
+  await page.reload();
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+  for (const question of ['why is the sea salty', 'how do tides work']) {
+    await expect(page.getByRole('button', { name: question })).toHaveCount(1);
+  }
 });
 
 test('a question asked offline waits, survives a reload, and is sent once when the connection is back', async ({

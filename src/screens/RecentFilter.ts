@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../lib/ChangeNotifier';
 import type { SearchResult } from '../models/SearchResult';
 import type { Clock } from '../platform/types';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
+import { isConnectionFailure } from '../services/backendFetch';
 
 /** How long typing must rest before the server is asked for older matches. */
 export const OLDER_SEARCH_PAUSE_MS = 350;
@@ -37,6 +38,16 @@ export function entryMatches(entry: SearchResult, terms: readonly string[]): boo
   return terms.every((term) => text.includes(term));
 }
 
+/** What the box's asking of the server says about reaching it. */
+export interface ServerReach {
+  /** The server's history answered. */
+  reached(): void;
+  /** The request reached no server. */
+  unreachable(): void;
+}
+
+const noReach: ServerReach = { reached: () => undefined, unreachable: () => undefined };
+
 /**
  * The search box of "Recent": the loaded entries are filtered at once as the user types;
  * once typing rests, the server's matches beyond them are fetched and listed after them,
@@ -51,7 +62,10 @@ export class RecentFilter extends ChangeNotifier {
   private generation = 0;
   private focusInBox = false;
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    private readonly reach: ServerReach = noReach,
+  ) {
     super();
   }
 
@@ -112,14 +126,23 @@ export class RecentFilter extends ChangeNotifier {
   private async findOlder(query: string, terms: string[], generation: number): Promise<void> {
     await this.clock.sleep(OLDER_SEARCH_PAUSE_MS);
     if (generation !== this.generation || this.isDisposed) return;
+    let listed: unknown[];
+    try {
+      listed = await ApiClient.searchHistory(query);
+    } catch (error) {
+      if (isConnectionFailure(error) && !this.isDisposed) this.reach.unreachable();
+      return;
+    }
+    if (this.isDisposed) return;
+    this.reach.reached();
     let found: SearchResult[];
     try {
       // One unreadable entry makes the whole answer unusable, as for the plain list.
-      found = (await ApiClient.searchHistory(query)).map(historyEntryFromJson);
+      found = listed.map(historyEntryFromJson);
     } catch {
       return;
     }
-    if (generation !== this.generation || this.isDisposed) return;
+    if (generation !== this.generation) return;
     this.setOlder(found, terms);
     this.notifyListeners();
   }

@@ -2,7 +2,8 @@
  * The search screen with the account's answers kept on the device: it opens on them when
  * the server's history cannot be reached, and merges them with it when it can again.
  */
-import { ScriptedServer, type Reply } from '../../test/support/scriptedServer';
+import { deferred, heldReply } from '../../test/support/deferred';
+import { ScriptedServer, type Handler, type Reply } from '../../test/support/scriptedServer';
 import { MemoryAnswerStore } from '../platform/testing/answerStore';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { FakeNetwork } from '../platform/testing/network';
@@ -48,7 +49,7 @@ function listed(id: string, extra: Record<string, unknown> = {}) {
 
 const NO_CONNECTION: Reply = { destroy: true };
 
-function scriptServer(history: unknown[] | Reply) {
+function scriptServer(history: unknown[] | Reply | Handler) {
   server
     .on('GET', '/tags', { json: { data: [] } })
     .on('GET', '/tags/active', { json: { data: [] } })
@@ -77,8 +78,8 @@ function device() {
     return { auth, local };
   }
 
-  /** A screen opened with the first load done. */
-  async function open(session: { auth: AuthService; local: LocalAnswers }) {
+  /** A screen opened, with its first load under way. */
+  function start(session: { auth: AuthService; local: LocalAnswers }) {
     const update = new UpdateService({
       files: {} as FileAccess,
       installer: {} as PackageInstaller,
@@ -98,11 +99,17 @@ function device() {
     });
     const load = jest.spyOn(controller, '_loadData');
     controller.initState();
-    await load.mock.results[0]!.value;
+    return { controller, loaded: load.mock.results[0]!.value as Promise<void> };
+  }
+
+  /** A screen opened with the first load done. */
+  async function open(session: { auth: AuthService; local: LocalAnswers }) {
+    const { controller, loaded } = start(session);
+    await loaded;
     return controller;
   }
 
-  return { stores, store, clock, network, signIn, open };
+  return { stores, store, clock, network, signIn, start, open };
 }
 
 const queries = (entries: readonly { query: string }[]) => entries.map((e) => e.query);
@@ -262,6 +269,220 @@ describe('saved answers on the device', () => {
     const screen = await d.open(bob);
     expect(screen.offline).toBe(true);
     expect(screen._history).toEqual([]);
+    screen.dispose();
+  });
+});
+
+describe('the connection going with the screen open', () => {
+  /** `n` entries listed newest first, each a minute older than the one above it. */
+  function minutes(prefix: string, n: number, from: number) {
+    return Array.from({ length: n }, (_, i) =>
+      listed(`${prefix}${i}`, { created_at: new Date(from - (i + 1) * 60_000).toISOString() }),
+    );
+  }
+
+  const ids = (entries: readonly { id: string }[]) => entries.map((e) => e.id);
+
+  /** An entry the server made `minutes` before the fake clock's now. */
+  const made = (id: string, minutes: number, extra: Record<string, unknown> = {}) =>
+    listed(id, {
+      created_at: new Date(new FakeClock().nowMillis() - minutes * 60_000).toISOString(),
+      ...extra,
+    });
+
+  it('"Recent" becomes the whole local copy under the notice; back online the server\'s version wins, each entry once', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    const all = minutes('e', 55, d.clock.nowMillis());
+    // An earlier start saw 55; the server now lists the newest 50 of them.
+    scriptServer(all);
+    (await d.open(session)).dispose();
+    scriptServer(all.slice(0, 50));
+    const screen = await d.open(session);
+    expect(screen._history).toHaveLength(50);
+    // The answer on screen is an older one the box found on the server.
+    server.on('GET', '/history', (req) =>
+      req.query.has('q')
+        ? { json: { q: req.query.get('q'), data: [all[52]] } }
+        : { json: { data: all.slice(0, 50) } },
+    );
+    screen.recentFilter.setQuery('e52');
+    await until(() => screen.recentFilter.isOlder(screen.recentRows[0]!), 'found on the server');
+    const shown = screen.recentRows[0]!;
+    screen._onHistoryTap(shown);
+    screen.recentFilter.clear();
+
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    expect(ids(screen._history)).toEqual(ids(all));
+    // It is the same object, so it still has no row of its own.
+    expect(screen._history[52]).toBe(shown);
+    // The box finds what only the device holds.
+    screen.recentFilter.setQuery('e54');
+    expect(ids(screen.recentRows)).toEqual(['e54']);
+    screen.recentFilter.clear();
+
+    // Back: the server edited one, and has one from another device.
+    scriptServer([
+      listed('other-device', { created_at: new Date(d.clock.nowMillis()).toISOString() }),
+      { ...all[0]!, response: 'edited on the server' },
+      ...all.slice(1, 50),
+    ]);
+    d.network.set(true);
+    await until(() => !screen.offline, 'merged');
+    expect(ids(screen._history)).toEqual(['other-device', ...ids(all.slice(0, 49))]);
+    expect(screen._history[1]?.response).toBe('edited on the server');
+    screen.dispose();
+  });
+
+  it('an answer that ends while offline is listed first, once, and stays through the merge', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([listed('old')]);
+    const screen = await d.open(session);
+    const status = heldReply({
+      json: { status: 'success', response: 'Late answer', model: 'haiku', duration_seconds: 1 },
+    });
+    server
+      .on('POST', '/ai/search', { status: 202, json: { status: 'queued' } })
+      .on('GET', `/ai/status/${JOB}`, status.handler);
+    screen._controller.text = 'late question';
+    const run = screen._doSearch();
+    await until(() => server.requestsTo('GET', `/ai/status/${JOB}`).length > 0, 'polled');
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    expect(queries(screen._history)).toEqual(['question old']);
+    status.release();
+    await run;
+    // The answer says the server is there again: merged, with the answer once.
+    await until(() => !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['late question', 'question old']);
+    expect(screen._history[0]).toBe(screen._result);
+    await until(() => d.store.allText().includes('Late answer'), 'kept');
+    screen.dispose();
+  });
+
+  it('an answer that ends while the merge reads the local copy stays first', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([made('old', 1)]);
+    const screen = await d.open(session);
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    // The merge's reading of the local copy waits until the answer has ended.
+    const answerShown = deferred();
+    const read = session.local.answers.bind(session.local);
+    jest.spyOn(session.local, 'answers').mockImplementation(async () => {
+      const answers = await read();
+      await answerShown.promise;
+      return answers;
+    });
+    server
+      .on('POST', '/ai/search', { status: 202, json: { status: 'queued' } })
+      .on('GET', `/ai/status/${JOB}`, {
+        json: { status: 'success', response: 'Quick answer', model: 'haiku', duration_seconds: 1 },
+      });
+    d.network.set(true);
+    await until(() => server.requestsTo('GET', '/history').length === 2, 'merging');
+    screen._controller.text = 'quick question';
+    await screen._doSearch();
+    answerShown.resolve();
+    await until(() => !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['quick question', 'question old']);
+    screen.dispose();
+  });
+
+  it.each([
+    { reply: NO_CONNECTION, why: 'reaches no server', offline: true },
+    { reply: { status: 500, json: { detail: 'broken' } }, why: 'is answered with an error', offline: false },
+    { reply: { body: 'not json' }, why: 'is answered with something unreadable', offline: false },
+  ])('a search of "Recent" that $why: offline $offline', async ({ reply, offline }) => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([made('a', 2, { query: 'about rust' }), made('b', 1)]);
+    (await d.open(session)).dispose();
+    scriptServer([made('b', 1)]);
+    const screen = await d.open(session);
+    server.on('GET', '/history', (req) => (req.query.has('q') ? reply : { json: { data: [made('b', 1)] } }));
+    screen.recentFilter.setQuery('rust');
+    await until(() => server.requests.some((r) => r.query.get('q') === 'rust'), 'asked');
+    await until(() => screen.offline === offline, `offline ${offline}`);
+    // Offline the box finds the saved answer the server's list no longer holds.
+    expect(queries(screen.recentRows)).toEqual(offline ? ['about rust'] : []);
+    expect(d.network.isOnline()).toBe(true);
+    if (offline) {
+      // The server answers the box again: the merge shows its list.
+      server.on('GET', '/history', (req) =>
+        req.query.has('q')
+          ? { json: { q: req.query.get('q'), data: [] } }
+          : { json: { data: [made('b', 1)] } },
+      );
+      screen.recentFilter.setQuery('rust again');
+      await until(() => !screen.offline, 'merged');
+      screen.recentFilter.clear();
+      expect(queries(screen._history)).toEqual(['question b', 'about rust']);
+    }
+    screen.dispose();
+  });
+
+  it('gone again while the merge waits for the server: the local copy stays until the next return', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([made('a', 2)]);
+    const screen = await d.open(session);
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    const held = heldReply({ json: { data: [made('b', 1), made('a', 2)] } });
+    server.on('GET', '/history', held.handler);
+    d.network.set(true);
+    await until(() => server.requestsTo('GET', '/history').length === 2, 'asked');
+    d.network.set(false);
+    held.release();
+    // The list it got is kept on the device all the same.
+    await until(() => d.store.allText().includes('answer b'), 'kept');
+    expect(screen.offline).toBe(true);
+    expect(queries(screen._history)).toEqual(['question a']);
+
+    scriptServer([made('b', 1), made('a', 2)]);
+    d.network.set(true);
+    await until(() => !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['question b', 'question a']);
+    screen.dispose();
+  });
+
+  it('gone while the first list is on its way: the local copy stays, holding the list, until the return', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([made('saved', 2)]);
+    (await d.open(session)).dispose();
+    const held = heldReply({ json: { data: [made('new', 1)] } });
+    scriptServer(held.handler);
+    const { controller: screen, loaded } = d.start(session);
+    await until(() => server.requestsTo('GET', '/history').length === 2, 'asked');
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    held.release();
+    await loaded;
+    await until(() => d.store.allText().includes('answer new'), 'kept');
+    expect(screen.offline).toBe(true);
+    expect(queries(screen._history)).toEqual(['question saved']);
+
+    scriptServer([made('new', 1)]);
+    d.network.set(true);
+    await until(() => !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['question new', 'question saved']);
+    screen.dispose();
+  });
+
+  it('off and on again at once ends online, on the merged list', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    scriptServer([listed('a')]);
+    const screen = await d.open(session);
+    d.network.set(false);
+    d.network.set(true);
+    await until(() => server.requestsTo('GET', '/history').length === 2 && !screen.offline, 'merged');
+    expect(queries(screen._history)).toEqual(['question a']);
     screen.dispose();
   });
 });

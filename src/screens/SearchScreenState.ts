@@ -212,6 +212,10 @@ export class SearchScreenState extends ScreenController {
   /** The search box of "Recent"; the view listens to it for the rows it shows. */
   readonly recentFilter: RecentFilter;
   private loaded = false;
+  /** The switch to the local copy under way, which a reconnection waits for. */
+  private savedShown: Promise<void> | undefined;
+  /** Counts the times the connection was found gone; a merge begun before the latest one is dropped. */
+  private connectionDrops = 0;
 
   constructor({
     authService,
@@ -251,7 +255,15 @@ export class SearchScreenState extends ScreenController {
     };
     this.streams = streams;
     this.nextFrame = nextFrame;
-    this.recentFilter = new RecentFilter(clock);
+    this.recentFilter = new RecentFilter(clock, {
+      // Once offline a failure says nothing new (and would drop a merge that is under way).
+      unreachable: () => {
+        if (this.mounted && !this.offline) void this.showSavedAnswers();
+      },
+      reached: () => {
+        if (this.mounted && this.offline) void this.reconnected();
+      },
+    });
     this.outbox =
       localAnswers === undefined
         ? undefined
@@ -339,21 +351,44 @@ export class SearchScreenState extends ScreenController {
       return;
     }
     if (!this.mounted) return;
-    this._history = entries;
-    this.notifyListeners();
-    void this.localAnswers?.saveHistory(
+    const saving = this.localAnswers?.saveHistory(
       entries.map((entry, i) => ({ entry, createdAt: listedTime(listed[i]) })),
     );
+    if (this.offline || this.savedShown !== undefined) {
+      // The connection went while the list came: the local copy stays shown, and holds the
+      // list now, so the merge when the connection is back has it.
+      void saving?.then(() => this.reconnected());
+      return;
+    }
+    this._history = entries;
+    this.notifyListeners();
   }
 
-  /** "Recent" from the local copy, all of it, so its search box and conversations work on it. */
-  private async showSavedAnswers(): Promise<void> {
-    if (this.localAnswers === undefined || !this.mounted) return;
-    const saved = await this.localAnswers.answers();
+  /**
+   * "Recent" from the local copy, all of it, so its search box and conversations work on
+   * it: at a start without the server's history, and when the connection goes while the
+   * screen is open. Without a local copy "Recent" stays as it is.
+   */
+  private showSavedAnswers(): Promise<void> {
+    this.connectionDrops++;
+    if (this.offline || this.localAnswers === undefined || !this.mounted) return Promise.resolve();
+    this.savedShown ??= this.readSavedAnswers(this.localAnswers).finally(() => {
+      this.savedShown = undefined;
+    });
+    return this.savedShown;
+  }
+
+  private async readSavedAnswers(local: LocalAnswers): Promise<void> {
+    const saved = await local.answers();
     if (!this.mounted) return;
-    // Searches that ended meanwhile stay first.
+    // What "Recent" shows stays first, as the same objects (the answer on screen keeps no
+    // row of its own); then what only the device holds, each id once.
     const shown = new Set(this._history.map((entry) => entry.id));
-    this._history = [...this._history, ...saved.filter((entry) => !shown.has(entry.id))];
+    const result = this._result;
+    const more = saved
+      .filter((entry) => !shown.has(entry.id))
+      .map((entry) => (entry.id === result?.id ? result : entry));
+    this._history = [...this._history, ...more];
     this.offline = true;
     this.notifyListeners();
   }
@@ -364,7 +399,9 @@ export class SearchScreenState extends ScreenController {
    * them as it does online.
    */
   async reconnected(): Promise<void> {
+    await this.savedShown;
     if (!this.offline || !this.mounted) return;
+    const drops = this.connectionDrops;
     let listed: JsonObject[];
     let entries: SearchResult[];
     try {
@@ -379,11 +416,17 @@ export class SearchScreenState extends ScreenController {
       await local.saveHistory(entries.map((entry, i) => ({ entry, createdAt: listedTime(listed[i]) })));
       merged = await local.answers();
     }
-    if (!this.mounted || !this.offline) return;
+    // Gone again meanwhile: the local copy stays, and now holds the server's list too.
+    if (!this.mounted || !this.offline || drops !== this.connectionDrops) return;
     if (merged.length === 0) {
       // The store failed: the server's list, after what ended here that it does not list.
       const listedIds = new Set(entries.map((entry) => entry.id));
       merged = [...this._history.filter((entry) => !listedIds.has(entry.id)), ...entries];
+    } else {
+      // Answers that ended after the local copy was read stay first.
+      const known = new Set(merged.map((entry) => entry.id));
+      const first = this._history.findIndex((entry) => known.has(entry.id));
+      merged = [...this._history.slice(0, first < 0 ? undefined : first), ...merged];
     }
     this.offline = false;
     // The answer on screen stays the same object, so it still has no row of its own.
@@ -393,7 +436,11 @@ export class SearchScreenState extends ScreenController {
   }
 
   private readonly onNetworkChanged = (online: boolean): void => {
-    if (!online) return;
+    if (!online) {
+      // Gone with the screen open: "Recent" becomes the local copy, as at an offline start.
+      if (this.mounted) void this.showSavedAnswers();
+      return;
+    }
     if (this.mounted) void this.reconnected();
     this.retryNowIfShown(this.retryWhenBack);
   };
