@@ -51,6 +51,7 @@ import {
 } from './settings';
 import { openStores } from './stores/open';
 import { DatabaseInUseError, isPostgresUrl, type Stores } from './stores/stores';
+import { TurnBudget } from './turnBudget';
 
 export interface ServerOptions {
   /** A SQLite file path, ':memory:', or a PostgreSQL address (postgres://…). */
@@ -121,10 +122,15 @@ export interface ServerOptions {
   logRequests?: boolean;
   /**
    * Above this share of the event loop busy (sampled every 100 ms), status polls wait
-   * before they are answered, so that saturating pollers do not starve the other routes;
-   * false: never (default 0.9).
+   * before they are answered, so that saturating pollers do not starve the other routes
+   * (default 0.9); false: polls are never held back, neither by this nor by `pollsPerTurn`.
    */
   pollPressure?: number | false;
+  /**
+   * Status polls answered in one turn of the event loop; more wait, in order, for the next
+   * turns (default 8, at least 1).
+   */
+  pollsPerTurn?: number;
   /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
   streamBacklogChars?: number;
   /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
@@ -132,6 +138,13 @@ export interface ServerOptions {
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * A third of a millisecond of polls here. Fewer costs polls per second without making the
+ * other routes any quicker; many more and a turn full of polls delays every request that
+ * needs several turns (a file read, a hash, a new connection's first bytes).
+ */
+export const POLLS_PER_TURN = 8;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
@@ -425,7 +438,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       else signedInAs(request, reply, done, token, found);
     });
     sessionRoutes(signedIn, accounts, throttle);
-    aiRoutes(signedIn, jobs, stores.accounts, maxJobSeconds);
+    aiRoutes(
+      signedIn,
+      jobs,
+      stores.accounts,
+      maxJobSeconds,
+      options.pollPressure === false ? undefined : new TurnBudget(options.pollsPerTurn ?? POLLS_PER_TURN),
+    );
     aiStreamRoute(signedIn, jobs, options.streamBacklogChars);
     kagiRoutes(signedIn, webSearch, redact);
     historyRoutes(signedIn, stores.history, (userId) => jobs.endConversations(userId));

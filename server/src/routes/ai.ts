@@ -8,6 +8,7 @@ import type { JobRow } from '../jobs/JobStates';
 import { isModelName, MODEL_NAMES } from '../providers/answers';
 import { RequestIdParams, RequestIdParamsSchema, SearchBody, SearchBodySchema } from '../schemas';
 import type { AccountStore } from '../stores/stores';
+import type { TurnBudget } from '../turnBudget';
 
 const DEFAULT_MODEL = 'haiku';
 
@@ -79,6 +80,7 @@ export function aiRoutes(
   jobs: JobRunner,
   accounts: AccountStore,
   maxJobSeconds: number,
+  pollTurns?: TurnBudget,
 ): void {
   app.post<{ Body: SearchBody }>(
     '/ai/search',
@@ -107,7 +109,12 @@ export function aiRoutes(
 
   app.get<{ Params: RequestIdParams }>(
     '/ai/status/:id',
-    { schema: { params: RequestIdParamsSchema }, config: { pressureHandler: waitUnderPressure } },
+    {
+      schema: { params: RequestIdParamsSchema },
+      config: { pressureHandler: waitUnderPressure },
+      // After the pressure wait: polls let go together by its timers still take their turns.
+      ...(pollTurns === undefined ? {} : { onRequest: (_request, _reply, done) => pollTurns.run(done) }),
+    },
     (request, reply) => {
       // A row held in memory is answered without a promise (and no closure is made for it).
       const job = jobs.status(request.user.id, request.params.id);
