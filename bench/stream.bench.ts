@@ -29,7 +29,7 @@ import { runBench } from './support/benchMain';
 import { figure } from './support/figures';
 
 const READERS = 1000;
-const FOLLOW_SECONDS = 20;
+const FOLLOW_SECONDS = 30;
 const CAPACITY_STREAMS = 5000;
 const CAPACITY_JOBS = 50;
 const FAIR_POLLERS = 200;

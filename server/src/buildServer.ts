@@ -37,6 +37,7 @@ import { WebPageReader } from './reading/readSources';
 import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
 import { aiStreamRoute, STREAM_HEARTBEAT_MS } from './routes/aiStream';
+import { StreamPacer } from './routes/streamPacer';
 import { loginRoute, sessionRoutes } from './routes/auth';
 import { historyRoutes } from './routes/history';
 import { kagiRoutes } from './routes/kagi';
@@ -153,6 +154,8 @@ declare module 'fastify' {
     accounts: Accounts;
     stores: Stores;
     jobs: JobRunner;
+    /** When this process's answer streams write their text. */
+    streamPacer: StreamPacer;
   }
 }
 
@@ -338,6 +341,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('accounts', accounts);
   app.decorate('stores', stores);
   app.decorate('jobs', jobs);
+  const streamPacer = new StreamPacer();
+  app.decorate('streamPacer', streamPacer);
   app.decorateRequest('user', null as never);
   app.decorateRequest('token', '');
   app.addHook('onClose', async () => {
@@ -445,7 +450,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxJobSeconds,
       options.pollPressure === false ? undefined : new TurnBudget(options.pollsPerTurn ?? POLLS_PER_TURN),
     );
-    aiStreamRoute(signedIn, jobs, options.streamBacklogChars);
+    aiStreamRoute(signedIn, jobs, options.streamBacklogChars, streamPacer);
     kagiRoutes(signedIn, webSearch, redact);
     historyRoutes(signedIn, stores.history, (userId) => jobs.endConversations(userId));
     tagRoutes(signedIn, stores.tags);

@@ -265,9 +265,14 @@ describe('GET /ai/stream/ID', () => {
     expect(JSON.parse(timed.events[0]!.data)).toMatchObject({ status: 'error' });
   });
 
-  it('gives 100 readers of one job the same text', async () => {
+  it('gives 100 readers of one job the same text, and counts them as readers only while they read', async () => {
     const id = await submit();
     const streams = await Promise.all(Array.from({ length: 100 }, () => openStream(server, id, headers())));
+    await eventually(() => (server.app.streamPacer.readers === 100 ? true : undefined));
+    // Two that leave early.
+    streams.pop()!.close();
+    streams.pop()!.close();
+    await eventually(() => (server.app.streamPacer.readers === 98 ? true : undefined));
     const pieces = Array.from({ length: 50 }, (_, i) => `piece ${i} · `);
     for (const piece of pieces) await answers.write(id, piece);
     await answers.finish(id);
@@ -277,6 +282,7 @@ describe('GET /ai/stream/ID', () => {
       expect(textOf(stream.events)).toBe(pieces.join(''));
       expect(stream.events.at(-1)).toEqual({ event: 'done', data: done });
     }
+    expect(server.app.streamPacer.readers).toBe(0);
   });
 });
 
@@ -311,6 +317,7 @@ describe('a reader that cannot keep up', () => {
     let written = 0;
     while (feed.followedCount === 1 && written < 600) await answers.write(id, piece(written++));
     expect(feed.followedCount).toBe(0);
+    expect(server.app.streamPacer.readers).toBe(0);
 
     slow.response.resume();
     await slow.ended;

@@ -59,7 +59,8 @@ export class MemoryJobFeed implements JobFeed {
   publish(requestId: string, event: JobEvent): void {
     const set = this.listeners.get(requestId);
     if (set === undefined) return;
-    for (const listener of [...set]) {
+    // A set may lose members while it is walked (a follower that leaves); one added now hears this too.
+    for (const listener of set) {
       // One follower's failure must not stop the job or the others.
       try {
         listener(event);

@@ -5,19 +5,13 @@ import { jobFeedKey, type JobEvent } from '../jobs/feed';
 import type { JobRow, JobRunner } from '../jobs/JobRunner';
 import { RequestIdParams, RequestIdParamsSchema } from '../schemas';
 import { answerOf } from './ai';
+import { StreamPacer, type PacedWriter } from './streamPacer';
 
 /**
  * What a reader may fall behind by (characters waiting here and bytes in the process's
  * buffer of its socket, once the system's buffer is full) before it is cut off.
  */
 export const STREAM_BACKLOG_CHARS = 64 * 1024;
-/**
- * Text for one reader is written at most this often: pieces that come closer together go
- * out as one event. A write costs the server far more than its few bytes (a system call
- * and the reader's wake-up); a model writing a piece every 10 ms would otherwise cost a
- * hundred of them a second per reader. Text after a quiet spell goes out at once.
- */
-export const STREAM_WRITE_EVERY_MS = 40;
 /** A comment this often keeps proxies from closing a stream that has nothing to say. */
 export const STREAM_HEARTBEAT_MS = 15_000;
 
@@ -37,6 +31,7 @@ export function aiStreamRoute(
   app: FastifyInstance,
   jobs: JobRunner,
   backlogChars = STREAM_BACKLOG_CHARS,
+  pacer = new StreamPacer(),
 ): void {
   app.get<{ Params: RequestIdParams }>(
     '/ai/stream/:id',
@@ -45,7 +40,7 @@ export function aiStreamRoute(
       const userId = request.user.id;
       const requestId = request.params.id;
       // Subscribed before the status is read, so no piece falls between the two.
-      const reader = new StreamReader(reply, jobs, userId, requestId, backlogChars);
+      const reader = new StreamReader(reply, jobs, pacer, userId, requestId, backlogChars);
       const unsubscribe = jobs.feed.subscribe(jobFeedKey(userId, requestId), (event) => reader.hear(event));
       reader.unsubscribe = unsubscribe;
       const job = await jobs.status(userId, requestId);
@@ -53,10 +48,7 @@ export function aiStreamRoute(
         unsubscribe();
         return fail(reply, 404, 'No such job');
       }
-      reply.sse.onClose(() => {
-        unsubscribe();
-        reader.closed = true;
-      });
+      reply.sse.onClose(() => reader.close());
       if (ENDED.has(job.status)) {
         unsubscribe();
         await reply.sse.send({ event: 'done', data: answerOf(job) });
@@ -70,11 +62,11 @@ export function aiStreamRoute(
 
 /**
  * One reader of a running job. What the job publishes is written while the socket takes
- * it, text at most every `STREAM_WRITE_EVERY_MS`; while the socket does not take it, new
- * text waits here, and a reader that falls `backlogChars` behind is cut off: it resumes
- * by id and never holds the server's memory.
+ * it, text in the turns of the process's `StreamPacer`; while the socket does not take it,
+ * new text waits here, and a reader that falls `backlogChars` behind is cut off: it
+ * resumes by id and never holds the server's memory.
  */
-class StreamReader {
+class StreamReader implements PacedWriter {
   closed = false;
   unsubscribe = () => {};
   /** Characters of the answer written or waiting to be. */
@@ -84,20 +76,22 @@ class StreamReader {
   private done = false;
   private writing = false;
   private started = false;
-  /** When text was last written (performance.now()), and the write waiting for its turn. */
-  private wroteAt = -Infinity;
-  private flushTimer: NodeJS.Timeout | undefined;
+  /** When text was last written (performance.now()). */
+  wroteAt = -Infinity;
 
   constructor(
     private readonly reply: FastifyReply,
     private readonly jobs: JobRunner,
+    private readonly pacer: StreamPacer,
     private readonly userId: number,
     private readonly requestId: string,
     private readonly backlogChars: number,
   ) {}
 
   begin(job: JobRow, lastEventId: string | string[] | undefined): void {
+    if (this.closed) return;
     this.started = true;
+    this.pacer.opened();
     const partial = job.partial_response ?? '';
     const from = typeof lastEventId === 'string' && /^\d{1,9}$/.test(lastEventId) ? Number(lastEventId) : 0;
     const start = from <= partial.length ? from : 0;
@@ -138,7 +132,7 @@ class StreamReader {
         }
         // A lot of text at once is not held for the window.
         if (this.text.length < this.backlogChars / 2) {
-          this.soon();
+          if (!this.writing) this.pacer.want(this);
           return;
         }
         break;
@@ -150,25 +144,21 @@ class StreamReader {
     if (this.started) this.pump();
   }
 
-  /** Text: at once when none was written within the window, else at its end. */
-  private soon(): void {
-    if (this.writing || this.closed || this.flushTimer !== undefined) return;
-    const wait = this.wroteAt + STREAM_WRITE_EVERY_MS - performance.now();
-    if (wait <= 0) {
-      this.pump();
-      return;
-    }
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      this.pump();
-    }, wait);
+  flush(): void {
+    this.pump();
+  }
+
+  /** The stream has ended, or its reader has gone. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    if (this.started) this.pacer.closed(this);
   }
 
   /** Writes what waits, one event at a time; a write the socket cannot take yet is waited for. */
   private pump(): void {
     if (this.writing || this.closed) return;
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
     this.writing = true;
     void (async () => {
       try {
@@ -186,7 +176,7 @@ class StreamReader {
           } else if (this.done) {
             const job = await this.jobs.status(this.userId, this.requestId);
             if (job !== undefined) await this.reply.sse.send({ event: 'done', data: answerOf(job) });
-            this.closed = true;
+            this.close();
             this.reply.sse.close();
             return;
           } else {
@@ -194,8 +184,8 @@ class StreamReader {
           }
         }
       } catch {
-        // The reader went away; its close ends the rest.
-        this.closed = true;
+        // The reader went away.
+        this.close();
       } finally {
         this.writing = false;
       }
@@ -203,9 +193,7 @@ class StreamReader {
   }
 
   private cutOff(): void {
-    this.closed = true;
-    clearTimeout(this.flushTimer);
-    this.unsubscribe();
+    this.close();
     this.text = '';
     this.reply.raw.destroy();
   }
