@@ -37,7 +37,7 @@ import { WebPageReader } from './reading/readSources';
 import { redactExact, redactSecrets } from './redact';
 import { aiRoutes } from './routes/ai';
 import { aiStreamRoute, STREAM_HEARTBEAT_MS } from './routes/aiStream';
-import { StreamPacer } from './routes/streamPacer';
+import { STREAM_PACING, StreamPacer, type PacerOptions } from './routes/streamPacer';
 import { loginRoute, sessionRoutes } from './routes/auth';
 import { historyRoutes } from './routes/history';
 import { kagiRoutes } from './routes/kagi';
@@ -134,6 +134,8 @@ export interface ServerOptions {
   pollsPerTurn?: number;
   /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
   streamBacklogChars?: number;
+  /** When answer streams write their text (tests widen the window to see it). */
+  streamPacing?: Partial<PacerOptions>;
   /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
   maxAnswerChars?: number;
 }
@@ -341,7 +343,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('accounts', accounts);
   app.decorate('stores', stores);
   app.decorate('jobs', jobs);
-  const streamPacer = new StreamPacer();
+  const streamPacer = new StreamPacer({ ...STREAM_PACING, ...options.streamPacing });
   app.decorate('streamPacer', streamPacer);
   app.decorateRequest('user', null as never);
   app.decorateRequest('token', '');

@@ -136,7 +136,10 @@ describe('GET /ai/stream/ID', () => {
     expect(stream.headers['cache-control']).toBe('no-cache');
     expect(stream.headers['x-accel-buffering']).toBe('no');
 
-    await answers.write(id, 'Own', 'ership ');
+    // Each piece after the one before has arrived: three events, whatever the pacing.
+    await answers.write(id, 'Own');
+    await stream.events$(2);
+    await answers.write(id, 'ership ');
     await stream.events$(3);
     await answers.write(id, 'is checked at compile time.');
     await stream.events$(4);
@@ -195,19 +198,6 @@ describe('GET /ai/stream/ID', () => {
     await stream.ended;
     expect(stream.events.slice(1).map((e) => e.event)).toEqual(['text', 'done']);
     expect(stream.events[1]).toMatchObject({ id: '12', data: '"!"' });
-  });
-
-  it('writes pieces that come close together as one event, and a piece after a quiet spell at once', async () => {
-    const id = await submit();
-    const stream = await openStream(server, id, headers());
-    await answers.write(id, 'a', 'b', 'c', 'd');
-    await stream.events$(2);
-    expect(stream.events.map((e) => [e.id, e.data])).toEqual([
-      ['1', '"a"'],
-      ['4', '"bcd"'],
-    ]);
-    await answers.finish(id);
-    await stream.ended;
   });
 
   it('sends nothing of the text a reader already has when it resumes at the end', async () => {
@@ -283,6 +273,39 @@ describe('GET /ai/stream/ID', () => {
       expect(stream.events.at(-1)).toEqual({ event: 'done', data: done });
     }
     expect(server.app.streamPacer.readers).toBe(0);
+  });
+});
+
+describe('text in turns', () => {
+  const answers = new ScriptedAnswers();
+  let server: TestServer;
+
+  // A window wide enough that the pieces below surely come within it.
+  beforeAll(async () => {
+    server = await startServer({ answers, logger: false, streamPacing: { minWindowMs: 500 } });
+  });
+  afterAll(() => server.close());
+
+  it('writes a piece in a quiet spell at once, and pieces that come within its window as one event', async () => {
+    const token = await signIn(server, 'dave');
+    const id = 'turns';
+    await send(server, 'POST', '/ai/search', {
+      headers: bearer(token),
+      payload: { request_id: id, prompt: id, options: { max_timeout: 30 } },
+    });
+    const stream = await openStream(server, id, bearer(token));
+    await answers.write(id, 'a');
+    await stream.events$(1);
+    await answers.write(id, 'b');
+    await answers.write(id, 'c', 'd');
+    await stream.events$(2);
+    await answers.finish(id);
+    await stream.ended;
+    expect(stream.events.map((e) => [e.event, e.id, e.data])).toEqual([
+      ['text', '1', '"a"'],
+      ['text', '4', '"bcd"'],
+      ['done', undefined, expect.stringContaining('"status":"success"')],
+    ]);
   });
 });
 

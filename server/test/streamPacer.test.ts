@@ -5,12 +5,11 @@ const OPTIONS: PacerOptions = { turnMs: 20, minWindowMs: 40, maxWindowMs: 250, w
 
 /** A reader that records the moments it was written. */
 class Writer {
-  wroteAt = -Infinity;
+  slot = -Infinity;
   readonly writes: number[] = [];
   constructor(private readonly now: () => number) {}
   flush(): void {
-    this.wroteAt = this.now();
-    this.writes.push(this.wroteAt);
+    this.writes.push(this.now());
   }
 }
 
@@ -74,6 +73,17 @@ describe('StreamPacer', () => {
     const gaps = writer.writes.slice(1).map((at, i) => at - writer.writes[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+  });
+
+  it('does not let a piece that waited for a turn push the next piece later', () => {
+    const pacer = pacerWith(1000);
+    const [busy, reader] = [new Writer(now), new Writer(now)];
+    pacer.want(busy);
+    jest.advanceTimersByTime(5);
+    pacer.want(reader);
+    jest.advanceTimersByTime(200);
+    pacer.want(reader);
+    expect(reader.writes).toEqual([1_000_020, 1_000_205]);
   });
 
   it('writes nothing more for a reader that has gone, and holds no timer for it', () => {

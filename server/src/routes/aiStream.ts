@@ -76,8 +76,8 @@ class StreamReader implements PacedWriter {
   private done = false;
   private writing = false;
   private started = false;
-  /** When text was last written (performance.now()). */
-  wroteAt = -Infinity;
+  /** The pacer's: the moment this reader's last paced write was entitled to. */
+  slot = -Infinity;
 
   constructor(
     private readonly reply: FastifyReply,
@@ -171,7 +171,6 @@ class StreamReader implements PacedWriter {
           } else if (this.text !== '') {
             const data = JSON.stringify(this.text);
             this.text = '';
-            this.wroteAt = performance.now();
             await this.reply.sse.send({ id: String(this.length), event: 'text', data });
           } else if (this.done) {
             const job = await this.jobs.status(this.userId, this.requestId);

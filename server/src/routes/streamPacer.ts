@@ -31,15 +31,21 @@ export const STREAM_PACING: PacerOptions = {
 
 /** One reader as the pacer sees it. */
 export interface PacedWriter {
-  /** When this reader's text was last written (`performance.now()`). */
-  readonly wroteAt: number;
+  /**
+   * The moment its last write was entitled to (`performance.now()`, the pacer's to keep):
+   * the later of its text's coming and a window after the write before. Counted so, not
+   * from the writing, a piece that waited for a turn does not push the next one later,
+   * and a reader still gets at most one write a window.
+   */
+  slot: number;
   /** Writes the text waiting (the pacer asks only when its window allows). */
   flush(): void;
 }
 
 export class StreamPacer {
   private open = 0;
-  private readonly due = new Set<PacedWriter>();
+  /** Readers with text waiting, and when it came. */
+  private readonly due = new Map<PacedWriter, number>();
   private timer: NodeJS.Timeout | undefined;
   private timerAt = Infinity;
   private lastTurn = -Infinity;
@@ -78,15 +84,15 @@ export class StreamPacer {
     // Already due: its turn is coming (the common case while a model writes fast).
     if (this.due.has(writer)) return;
     const now = this.now();
-    const at = Math.max(this.lastTurn + this.options.turnMs, writer.wroteAt + this.windowMs());
-    if (at <= now) {
+    const slot = Math.max(now, writer.slot + this.windowMs());
+    if (slot <= now && this.lastTurn + this.options.turnMs <= now) {
       this.lastTurn = now;
-      this.due.delete(writer);
+      writer.slot = now;
       writer.flush();
       return;
     }
-    this.due.add(writer);
-    this.schedule(at);
+    this.due.set(writer, now);
+    this.schedule(Math.max(this.lastTurn + this.options.turnMs, slot));
   }
 
   private schedule(at: number): void {
@@ -110,14 +116,15 @@ export class StreamPacer {
     this.lastTurn = now;
     const window = this.windowMs();
     let next = Infinity;
-    for (const writer of [...this.due]) {
-      const at = writer.wroteAt + window;
+    for (const [writer, came] of [...this.due]) {
+      const slot = Math.max(came, writer.slot + window);
       // A timer may fire a little early; a millisecond's grace saves a turn.
-      if (at <= now + 1) {
+      if (slot <= now + 1) {
         this.due.delete(writer);
+        writer.slot = slot;
         writer.flush();
-      } else if (at < next) {
-        next = at;
+      } else if (slot < next) {
+        next = slot;
       }
     }
     if (next !== Infinity) this.schedule(Math.max(next, now + this.options.turnMs));
