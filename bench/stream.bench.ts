@@ -4,8 +4,9 @@
  * - server cost per reader: CPU seconds the server spends on 1,000 readers following
  *   running answers (beyond the jobs' own work, measured alone), once streaming and once
  *   polling every 500 ms, at three paces of the model: a piece every 20 ms, every 100 ms,
- *   and the offline provider's 16 pieces over the answer;
- * - capacity: 5,000 streams (100 on each of 50 answers, a piece every 100 ms), the delay
+ *   and the offline provider's 16 pieces over the answer; each run three times;
+ * - capacity: 5,000 streams (100 on each of 50 answers, a piece every 250 ms, and every
+ *   100 ms), the delay
  *   from a piece's writing to its arrival at the reader, and the server's memory per
  *   stream;
  * - fairness: 200 clients polling a finished job as fast as they can (autocannon in a
@@ -30,6 +31,7 @@ import { figure } from './support/figures';
 
 const READERS = 1000;
 const FOLLOW_SECONDS = 30;
+const COST_REPS = Number(process.env.BENCH_COST_REPS ?? 3);
 const CAPACITY_STREAMS = 5000;
 const CAPACITY_JOBS = 50;
 const FAIR_POLLERS = 200;
@@ -475,29 +477,39 @@ async function main(): Promise<void> {
   const figures = [];
 
   if (want('cost')) {
+    // CPU time on this machine varies by a fifth between runs of the same work, and the
+    // readers' share is a difference of two runs: each is run COST_REPS times, the three
+    // ways in turn, and the medians compared.
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const measure = async (everyMs: number, pieces: number) => {
-      const jobsAlone = await serverCost('none', everyMs, pieces);
-      const stream = await serverCost('stream', everyMs, pieces);
-      const polled = await serverCost('poll', everyMs, pieces);
+      const runs = { none: [] as number[], stream: [] as number[], poll: [] as number[] };
+      for (let rep = 0; rep < COST_REPS; rep++) {
+        for (const mode of ['none', 'stream', 'poll'] as const) {
+          runs[mode].push(await serverCost(mode, everyMs, pieces));
+        }
+      }
+      const jobsAlone = median(runs.none);
       const above = (n: number) => Math.round((n - jobsAlone) * 1000) / 1000;
       return {
+        runs,
         jobsAlone,
-        stream,
-        poll: polled,
-        streamAboveJobs: above(stream),
-        pollAboveJobs: above(polled),
+        stream: median(runs.stream),
+        poll: median(runs.poll),
+        streamAboveJobs: above(median(runs.stream)),
+        pollAboveJobs: above(median(runs.poll)),
       };
     };
     // A fast model (a piece every 20 ms), a piece every 100 ms, and the offline provider's
     // pace (16 pieces over the answer).
     const paces = [
-      ['a piece every 20 ms', await measure(20, 1000)],
-      ['a piece every 100 ms', await measure(100, 200)],
+      ['a piece every 20 ms', await measure(20, 1500)],
+      ['a piece every 100 ms', await measure(100, 300)],
       ['16 pieces an answer', await measure(1250, 16)],
     ] as const;
     output.serverCpuSeconds = {
       readers: READERS,
       seconds: FOLLOW_SECONDS,
+      runsOfEach: COST_REPS,
       ...Object.fromEntries(paces.map(([pace, m]) => [pace, m])),
     };
     for (const [pace, m] of paces) {
