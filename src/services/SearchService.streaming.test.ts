@@ -24,7 +24,12 @@ const accepted: Reply = { status: 202, json: { status: 'queued' } };
 /** Real timers, but the waits between tries last a fiftieth as long. */
 const quickClock: Clock = { ...systemClock, sleep: (ms) => systemClock.sleep(ms / 50) };
 
-async function setup(clock: Clock = quickClock, firstByteMs = 2000, streamIdleMs?: number) {
+async function setup(
+  clock: Clock = quickClock,
+  firstByteMs = 2000,
+  streamIdleMs?: number,
+  requestLimitMs?: number,
+) {
   const stores = memoryStores({}, { auth_token: 'tok' });
   const auth = new AuthService({ stores, baseUrl: suite.server.url });
   await auth.restoreSession();
@@ -36,6 +41,7 @@ async function setup(clock: Clock = quickClock, firstByteMs = 2000, streamIdleMs
     streams,
     streamFirstByteMs: firstByteMs,
     streamIdleMs,
+    requestLimitMs,
   });
   return { service };
 }
@@ -316,5 +322,132 @@ describe('an open stream that goes quiet', () => {
     expect((await result).response).toBe('Ownership is checked.');
     expect(progress.map((p) => p.partialResponse)).toEqual(['Own', 'Ownership is checked.']);
     expect(suite.server.requestsTo('GET', STREAM)).toHaveLength(1);
+  });
+});
+
+/** Takes the request and never answers it, until the client hangs up. */
+const unanswered: Handler = async (_req, { req }) => {
+  const gone = deferred();
+  req.socket.once('close', () => gone.resolve());
+  await gone.promise;
+  return undefined;
+};
+
+/** Answers as an event stream, then holds the body back until the client hangs up: a proxy that buffers. */
+const heldBack: Handler = async (_req, { req, res }) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.flushHeaders();
+  const gone = deferred();
+  req.socket.once('close', () => gone.resolve());
+  await gone.promise;
+  return undefined;
+};
+
+/** Answers each connection with the next handler in turn (the last repeats). */
+function inTurn(handlers: readonly Handler[]): Handler {
+  let connection = 0;
+  return (req, raw) => handlers[Math.min(connection++, handlers.length - 1)]!(req, raw);
+}
+
+describe('a stream request left unanswered', () => {
+  /** The request limit, which a stream's headers have too. */
+  const LIMIT_MS = 1000;
+
+  it.each<[string, Handler, { polled: boolean; progress: string[]; second: string }]>([
+    [
+      'a working stream',
+      streamed(['Owner', 'ship is checked.']),
+      { polled: false, progress: ['Owner', 'Ownership is checked.'], second: SUCCESS.response },
+    ],
+    ['a proxy that buffers the stream', heldBack, { polled: true, progress: ['Owner'], second: 'Second.' }],
+    [
+      'a server without the route',
+      () => ({ status: 404, json: { error: 'Not found' } }),
+      { polled: true, progress: ['Owner'], second: 'Second.' },
+    ],
+  ])('is a lost connection, retried; then %s decides as it would alone', async (_name, next, expected) => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STREAM, inTurn([unanswered, next]))
+      .on('GET', `/ai/stream/${ID2}`, next)
+      .on('GET', STATUS, [{ json: { status: 'processing', partial_response: 'Owner' } }, { json: SUCCESS }])
+      .on('GET', `/ai/status/${ID2}`, { json: { ...SUCCESS, response: 'Second.' } });
+    const { service } = await setup(quickClock, 300, undefined, LIMIT_MS);
+    const first = run(service);
+    expect((await first.result).response).toBe(SUCCESS.response);
+    expect(first.lost).toEqual([true, false]);
+    expect(first.progress.map((p) => p.partialResponse)).toEqual(expected.progress);
+    expect(suite.server.requestsTo('GET', STREAM)).toHaveLength(2);
+
+    expect((await run(service).result).response).toBe(expected.second);
+    expect(service.streaming).toBe(!expected.polled);
+    expect(suite.server.requestsTo('GET', `/ai/stream/${ID2}`)).toHaveLength(expected.polled ? 0 : 1);
+    expect(suite.server.requestsTo('GET', /^\/ai\/status\//)).toHaveLength(expected.polled ? 3 : 0);
+  });
+
+  it('resumes after the characters it has when a reconnection hangs before its headers', async () => {
+    const cutAfterOwner: Handler = (_req, { res }) => {
+      open(res);
+      res.write(event('text', 'Owner', 5), () => res.socket?.destroy());
+      return undefined;
+    };
+    const resumed: Handler = (_req, { res }) => {
+      open(res);
+      res.write(event('text', 'ship is checked.', 21));
+      res.end(event('done', SUCCESS));
+      return undefined;
+    };
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STREAM, inTurn([cutAfterOwner, unanswered, resumed]));
+    const { service } = await setup(quickClock, 300, undefined, LIMIT_MS);
+    const { result, progress, lost } = run(service);
+    expect((await result).response).toBe(SUCCESS.response);
+    expect(progress.map((p) => p.partialResponse)).toEqual(['Owner', 'Ownership is checked.']);
+    expect(lost).toEqual([true, false]);
+    const connections = suite.server.requestsTo('GET', STREAM);
+    expect(connections.map((r) => r.headers['last-event-id'])).toEqual([undefined, '5', '5']);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(0);
+    expect(service.streaming).toBe(true);
+  });
+});
+
+describe('a stream answered and then held back, once one came through in the session', () => {
+  const SECOND = { ...SUCCESS, response: 'Second.' };
+  const STREAM2 = `/ai/stream/${ID2}`;
+  const STATUS2 = `/ai/status/${ID2}`;
+
+  /** Brings the start of the second answer, then the connection is cut. */
+  const cutAfterText: Handler = (_req, { res }) => {
+    open(res);
+    res.write(event('text', 'Sec', 3), () => res.socket?.destroy());
+    return undefined;
+  };
+  const rest = streamed(['Second.'], SECOND);
+
+  it.each<[string, Handler[], { polled: boolean; streams: number; progress: string[] }]>([
+    ['once, then a working stream', [heldBack, rest], { polled: false, streams: 2, progress: ['Second.'] }],
+    [
+      'twice with text between, then a working stream',
+      [heldBack, cutAfterText, heldBack, rest],
+      { polled: false, streams: 4, progress: ['Sec', 'Second.'] },
+    ],
+    ['twice in a row', [heldBack, heldBack], { polled: true, streams: 2, progress: [] }],
+  ])('%s: resumed, and only two in a row make the session poll', async (_name, handlers, expected) => {
+    suite.server
+      .on('POST', '/ai/search', accepted)
+      .on('GET', STREAM, streamed(['Ownership is checked.']))
+      .on('GET', STREAM2, inTurn(handlers))
+      .on('GET', STATUS2, { json: SECOND });
+    const { service } = await setup(quickClock, 300);
+    expect((await run(service).result).response).toBe(SUCCESS.response);
+
+    const second = run(service);
+    expect((await second.result).response).toBe('Second.');
+    expect(second.progress.map((p) => p.partialResponse)).toEqual(expected.progress);
+    expect(second.lost).toEqual([]);
+    expect(suite.server.requestsTo('GET', STREAM2)).toHaveLength(expected.streams);
+    expect(suite.server.requestsTo('GET', STATUS2)).toHaveLength(expected.polled ? 1 : 0);
+    expect(service.streaming).toBe(!expected.polled);
   });
 });

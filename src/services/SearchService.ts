@@ -36,6 +36,11 @@ export const REQUEST_LIMIT_MS = 15_000;
  * row for a job that was accepted mean the server no longer has it.
  */
 const UNKNOWN_AFTER_POLLS = 3;
+/**
+ * Streams in a row answered and then held back that make a session poll, once a stream
+ * has come through in it: one alone is as likely a connection that died after answering.
+ */
+const HELD_STREAMS_TO_POLL = 2;
 /** The failure of a job the server lost while the client could not see it. */
 export const JOB_UNKNOWN = 'The server no longer has this search. Retry asks it again.';
 
@@ -104,11 +109,17 @@ export interface SearchServiceOptions {
    * not, the job is polled.
    */
   streams?: StreamingHttp;
-  /** How long a stream's first byte may take before the way to the server counts as buffering it. */
+  /**
+   * How long a stream's first byte may take once the server answered before the way to the
+   * server counts as buffering it (`FIRST_BYTE_MS`).
+   */
   streamFirstByteMs?: number;
   /** How long an open stream may give no byte before it counts as dropped and is resumed. */
   streamIdleMs?: number;
-  /** How long one request may take before it counts as reaching no server (`REQUEST_LIMIT_MS`). */
+  /**
+   * How long one request may take before it counts as reaching no server
+   * (`REQUEST_LIMIT_MS`); for a stream, how long its response headers may take.
+   */
   requestLimitMs?: number;
 }
 
@@ -276,6 +287,10 @@ export class SearchService {
   private readonly requestLimitMs: number;
   /** Set once the server answered a stream with anything but an event stream: it is polled from then on. */
   private streamRefused = false;
+  /** A stream's body came through in this session: the way to the server passes streams. */
+  private streamPassed = false;
+  /** Streams in a row answered and then held back, none coming through between them. */
+  private heldStreams = 0;
 
   constructor({
     auth,
@@ -455,11 +470,24 @@ export class SearchService {
     connection.back();
     switch (streamed.kind) {
       case 'unsupported':
-        // A server without the stream, or a way to it that buffers: poll from now on.
+        // A server without the stream, or one that is no event stream: poll from now on.
         follow.polling = true;
         if (streamed.missing === true) follow.streamMissing = true;
         else this.streamRefused = true;
         connection.restartBackoff();
+        return undefined;
+      case 'held':
+        // Answered, then nothing: a way that buffers the stream when none ever came through
+        // in this session. After one that did, a single one may be a connection that died
+        // after answering, and is resumed as a dropped one; the next in a row settles it.
+        if (!this.streamPassed || ++this.heldStreams >= HELD_STREAMS_TO_POLL) {
+          follow.polling = true;
+          this.streamRefused = true;
+          connection.restartBackoff();
+          return undefined;
+        }
+        follow.reconnecting = true;
+        follow.waitMs = connection.nextRetryMs();
         return undefined;
       case 'dropped':
         // Resumed after what arrived; a stream that brought something starts the backoff over.
@@ -619,8 +647,13 @@ export class SearchService {
         headers: this.auth.authHeaders,
         text: from.partialResponse,
         signal: abort.signal,
+        headersMs: this.requestLimitMs,
         firstByteMs: this.streamFirstByteMs,
         idleMs: this.streamIdleMs,
+        onOpen: () => {
+          this.streamPassed = true;
+          this.heldStreams = 0;
+        },
         onText: (text) => {
           last = { partialResponse: text, sources: last.sources };
           report(last);

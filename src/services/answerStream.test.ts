@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { deferred } from '../../test/support/deferred';
 import type { Handler } from '../../test/support/scriptedServer';
@@ -6,6 +6,7 @@ import { scriptedServerForSuite } from '../../test/support/suiteServer';
 import { createStreamingHttp } from '../platform/streamingHttp';
 import type { StreamedResponse, StreamingHttp } from '../platform/types';
 import { readAnswerStream, type AnswerSource, type AnswerStreamRequest } from './answerStream';
+import { isConnectionFailure } from './backendFetch';
 
 const suite = scriptedServerForSuite();
 const realHttp = createStreamingHttp(globalThis.fetch);
@@ -169,17 +170,6 @@ describe('readAnswerStream', () => {
     ['a route that takes no GET', () => ({ status: 405, body: '' })],
     ['an answer that is no event stream', () => ({ json: { status: 'processing' } })],
     [
-      'a stream whose first byte is held back (a proxy that buffers)',
-      async (_req, { req, res }) => {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.flushHeaders();
-        const closed = deferred();
-        req.socket.once('close', () => closed.resolve());
-        await closed.promise;
-        return undefined;
-      },
-    ],
-    [
       'an event larger than any answer',
       (_req, { res }) => {
         openStream(res);
@@ -191,6 +181,58 @@ describe('readAnswerStream', () => {
     suite.server.on('GET', PATH, handler);
     const missing = name === 'a server without the route' ? { missing: true } : {};
     expect(await read({ firstByteMs: 300 }).outcome).toEqual({ kind: 'unsupported', ...missing });
+  });
+
+  describe('the limits before the first byte', () => {
+    /** Resolves when the client hangs up. */
+    function hungUp(req: IncomingMessage): Promise<void> {
+      const closed = deferred();
+      req.socket.once('close', () => closed.resolve());
+      return closed.promise;
+    }
+
+    it('reports headers and then a body held back (a proxy that buffers) as held', async () => {
+      suite.server.on('GET', PATH, async (_req, { req, res }) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.flushHeaders();
+        await hungUp(req);
+        return undefined;
+      });
+      let opened = 0;
+      const { outcome } = read({ firstByteMs: 300, onOpen: () => opened++ });
+      expect(await outcome).toEqual({ kind: 'held' });
+      expect(opened).toBe(0);
+    });
+
+    it('reports a request whose headers never come as a connection failure before connecting', async () => {
+      const closed = deferred();
+      suite.server.on('GET', PATH, async (_req, { req }) => {
+        await hungUp(req);
+        closed.resolve();
+        return undefined;
+      });
+      const end = await read({ headersMs: 300, firstByteMs: 10_000 }).outcome;
+      expect(end).toMatchObject({ kind: 'dropped', text: '', connected: false });
+      const error = end.kind === 'dropped' ? end.error : undefined;
+      expect(isConnectionFailure(error)).toBe(true);
+      expect(String(error)).toBe('TimeoutError: No answer from the server within 0.3 s');
+      await closed.promise;
+    });
+
+    it('counts the first byte from the headers, so slow headers within their limit are read as usual', async () => {
+      suite.server.on('GET', PATH, async (_req, { res }) => {
+        // Longer than the first-byte limit; the body then comes at once.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        openStream(res);
+        res.end(event('text', 'ab', 2) + event('done', DONE));
+        return undefined;
+      });
+      let opened = 0;
+      const { outcome, texts } = read({ headersMs: 5_000, firstByteMs: 300, onOpen: () => opened++ });
+      expect(await outcome).toEqual({ kind: 'done', job: DONE });
+      expect(texts).toEqual(['ab']);
+      expect(opened).toBe(1);
+    });
   });
 
   it('hands another status back with its body', async () => {

@@ -2,6 +2,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { StreamedResponse, StreamingHttp } from '../platform/types';
+import { markConnectionFailure } from './backendFetch';
 
 /** One cited page of a grounded answer. */
 export interface AnswerSource {
@@ -20,8 +21,14 @@ export interface AnswerStreamRequest {
   /** Aborts the connection (the caller's cancel or time limit). */
   signal: AbortSignal;
   /**
-   * How long the first byte of the body may take. A proxy that buffers the stream holds
-   * the opening comment back with everything else; the caller then polls instead.
+   * How long the response headers may take. A request left unanswered this long reached no
+   * server (a dropped connection, a server restarting): it ends as dropped before connecting.
+   */
+  headersMs?: number;
+  /**
+   * How long the first byte of the body may take once the headers came. A proxy that
+   * buffers the stream answers and then holds the opening comment back with everything
+   * else; the connection then ends as `held`.
    */
   firstByteMs?: number;
   /** How long the stream may stay silent (the server comments every 15 s) before it counts as dropped. */
@@ -29,6 +36,8 @@ export interface AnswerStreamRequest {
   /** The answer so far, after each `text` event that changed it. */
   onText(text: string): void;
   onSources(sources: readonly AnswerSource[]): void;
+  /** Told once, when the first byte of the body arrives: the stream comes through as written. */
+  onOpen?(): void;
 }
 
 export type AnswerStreamEnd =
@@ -37,14 +46,23 @@ export type AnswerStreamEnd =
   /** The stream ended or failed before `done`; `text` is what arrived, to resume from. */
   | { kind: 'dropped'; text: string; connected: boolean; error?: unknown }
   /**
-   * The server offers no stream here (no route, not an event stream, buffered). `missing`
-   * for a 404, which a server with the route also answers for a job it does not know.
+   * The server offers no stream here (no route, not an event stream, an event larger than
+   * any answer). `missing` for a 404, which a server with the route also answers for a job
+   * it does not know.
    */
   | { kind: 'unsupported'; missing?: boolean }
+  /**
+   * Answered as an event stream, then not one byte within the first-byte limit (not even
+   * the comment the server writes on opening): a way to the server that buffers the
+   * stream, or a connection that died just after its headers. The caller weighs which.
+   */
+  | { kind: 'held' }
   /** Another answer (401, 5xx, ...); `body` for its failure message. */
   | { kind: 'status'; status: number; body: () => Promise<string> };
 
 export const FIRST_BYTE_MS = 5_000;
+/** As any other request to the server may take before it counts as reaching none. */
+export const HEADERS_MS = 15_000;
 /**
  * The server comments on opening and every 15 s: an open stream silent this long has two
  * comments missed (with 5 s to spare) and counts as dropped, to be resumed.
@@ -53,6 +71,14 @@ export const STREAM_IDLE_MS = 35_000;
 /** Longest event the parser holds; the biggest is `done` with an answer of 100,000 characters. */
 const MAX_EVENT_CHARS = 1_000_000;
 const FAILURE_BODY_BYTES = 64 * 1024;
+
+/** A stream request that got no response headers within its limit: it reached no server. */
+export class StreamUnansweredError extends Error {
+  constructor(ms: number) {
+    super(`No answer from the server within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
 
 /**
  * Reads one connection of a job's answer stream (`text/event-stream`: `sources`, `text`
@@ -67,15 +93,23 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
   const onAbort = () => controller.abort();
   if (signal.aborted) onAbort();
   signal.addEventListener('abort', onAbort, { once: true });
-  let buffered = false;
-  let firstByte: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-    buffered = true;
-    controller.abort();
-  }, request.firstByteMs ?? FIRST_BYTE_MS);
-  const stopFirstByte = () => {
-    clearTimeout(firstByte);
-    firstByte = undefined;
+  // The headers and the first byte of the body have a limit each: a request that gets no
+  // answer reached no server, one answered and then held back passes a buffering proxy.
+  let expired: 'headers' | 'firstByte' | undefined;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const startLimit = (which: 'headers' | 'firstByte', ms: number) => {
+    clearTimeout(limit);
+    limit = setTimeout(() => {
+      expired = which;
+      controller.abort();
+    }, ms);
   };
+  const stopLimit = () => {
+    clearTimeout(limit);
+    limit = undefined;
+  };
+  const headersMs = request.headersMs ?? HEADERS_MS;
+  startLimit('headers', headersMs);
 
   let response: StreamedResponse | undefined;
   try {
@@ -88,6 +122,7 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
       idleTimeoutMs: request.idleMs ?? STREAM_IDLE_MS,
       signal: controller.signal,
     });
+    stopLimit();
     const answer = response;
     if (answer.status === 404 || answer.status === 405) {
       await answer.discard();
@@ -118,8 +153,14 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
       },
     });
     const decoder = new TextDecoder('utf-8');
+    let opened = false;
+    startLimit('firstByte', request.firstByteMs ?? FIRST_BYTE_MS);
     for await (const chunk of answer.chunks()) {
-      stopFirstByte();
+      if (!opened) {
+        opened = true;
+        stopLimit();
+        request.onOpen?.();
+      }
       // `stream: true` keeps a character cut between two chunks for the next one.
       parser.feed(decoder.decode(chunk, { stream: true }));
       if (overflow) {
@@ -131,16 +172,24 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
         return end;
       }
     }
-    if (buffered) return { kind: 'unsupported' };
+    if (expired === 'firstByte') return { kind: 'held' };
     return { kind: 'dropped', text, connected: true };
   } catch (error) {
-    if (buffered) {
+    if (expired === 'firstByte') {
       await response?.discard();
-      return { kind: 'unsupported' };
+      return { kind: 'held' };
+    }
+    if (expired === 'headers') {
+      return {
+        kind: 'dropped',
+        text,
+        connected: false,
+        error: markConnectionFailure(new StreamUnansweredError(headersMs)),
+      };
     }
     return { kind: 'dropped', text, connected: response !== undefined, error };
   } finally {
-    stopFirstByte();
+    stopLimit();
     signal.removeEventListener('abort', onAbort);
   }
 }
