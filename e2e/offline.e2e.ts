@@ -1,7 +1,7 @@
 /**
  * With no connection: the app opens from its service worker on the answers the device kept
  * (IndexedDB), "Recent" and its search box work on them, and the server's history is merged
- * in when the connection is back.
+ * in when the connection is back. A "Clear" pressed offline reaches the server then.
  */
 import type { Page } from '@playwright/test';
 
@@ -9,6 +9,7 @@ import { expectAnswerFor, search, searchField, signIn } from './support/journeys
 import { expect, saveShot, test } from './support/product';
 
 const NOTICE = 'Offline: showing saved answers';
+const CLEAR_WAITING = 'History cleared here; the server will be told when the connection is back';
 
 /** The waiting lines of the outbox's cards (the screen reader's announcement says the same, unseen). */
 function waiting(page: Page) {
@@ -175,4 +176,59 @@ test('a question asked offline waits, survives a reload, and is sent once when t
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'asked in a tunnel' })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'taken back' })).toHaveCount(0);
+});
+
+test('"Clear" pressed offline waits through a reload, reaches the server when the connection is back, and nothing cleared returns', async ({
+  page,
+  context,
+  product,
+}) => {
+  await signIn(page, product);
+  await search(page, 'why is the sea salty');
+  await expectAnswerFor(page, 'why is the sea salty');
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Clear recent' }).click();
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
+  await expect(page.getByText(CLEAR_WAITING)).toBeVisible();
+  // A question asked after the clear waits too; it must outlive the clear.
+  await search(page, 'asked after clearing');
+  await expect(waiting(page)).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.mouse.move(0, 0);
+  await saveShot(page, 'offline-clear-waiting');
+
+  // The app restarts with no connection: the clear still waits, nothing cleared is listed.
+  await page.reload();
+  await expect(page.getByText(CLEAR_WAITING)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
+
+  const cleared = page.waitForResponse(
+    (response) => response.request().method() === 'DELETE' && new URL(response.url()).pathname === '/history',
+  );
+  const saved = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/history',
+  );
+  await context.setOffline(false);
+  expect((await cleared).ok()).toBe(true);
+  await expect(page.getByText(NOTICE)).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText(CLEAR_WAITING)).toHaveCount(0);
+  await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 15_000 });
+  await saved;
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.getByRole('button', { name: 'asked after clearing' })).toHaveCount(1);
+  await saveShot(page, 'offline-clear-sent');
+
+  // The server's history holds the later question only.
+  await page.reload();
+  await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'asked after clearing' })).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
 });

@@ -5,7 +5,7 @@ import type { LocalAnswerStore, LocalTable, SavedRecord } from './types';
 /** In the app's private files (expo-sqlite's default directory), never on shared storage. */
 const DB_NAME = 'local-answers.db';
 
-// Both tables alike; the account is part of every key, so one account's rows never answer
+// Every table alike; the account is part of every key, so one account's rows never answer
 // another's query. Deleted rows are overwritten on disk (secure_delete), not only unlinked.
 const SCHEMA = `
 PRAGMA secure_delete = ON;
@@ -17,9 +17,13 @@ CREATE TABLE IF NOT EXISTS outbox (
   account TEXT NOT NULL, id TEXT NOT NULL, saved_at REAL NOT NULL, json TEXT NOT NULL,
   PRIMARY KEY (account, id)
 );
+CREATE TABLE IF NOT EXISTS clears (
+  account TEXT NOT NULL, id TEXT NOT NULL, saved_at REAL NOT NULL, json TEXT NOT NULL,
+  PRIMARY KEY (account, id)
+);
 `;
 
-const TABLES: readonly LocalTable[] = ['answers', 'outbox'];
+const TABLES: readonly LocalTable[] = ['answers', 'outbox', 'clears'];
 
 /** Table names come from this fixed set only, never from outside. */
 function table(name: LocalTable): string {

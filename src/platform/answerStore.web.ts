@@ -6,7 +6,9 @@ import type { LocalAnswerStore, LocalTable, SavedRecord } from './types';
 // gives only to a cross-origin isolated page (COOP and COEP headers on every server of the
 // app), and a wasm asset Metro would have to be taught to serve.
 const DB_NAME = 'search-local-answers';
-const TABLES: readonly LocalTable[] = ['answers', 'outbox'];
+const TABLES: readonly LocalTable[] = ['answers', 'outbox', 'clears'];
+/** 2 added "clears"; a database of 1 keeps its records and gains the table. */
+const DB_VERSION = 2;
 
 interface StoredRecord extends SavedRecord {
   readonly account: string;
@@ -15,6 +17,7 @@ interface StoredRecord extends SavedRecord {
 interface LocalSchema extends DBSchema {
   answers: { key: [string, string]; value: StoredRecord };
   outbox: { key: [string, string]; value: StoredRecord };
+  clears: { key: [string, string]; value: StoredRecord };
 }
 
 /** Every key of `account`: an array sorts after every text, so `[account, []]` bounds all its ids. */
@@ -31,9 +34,11 @@ export function createWebAnswerStore(): LocalAnswerStore {
   let opened: Promise<IDBPDatabase<LocalSchema>> | undefined;
 
   function db(): Promise<IDBPDatabase<LocalSchema>> {
-    opened ??= openDB<LocalSchema>(DB_NAME, 1, {
+    opened ??= openDB<LocalSchema>(DB_NAME, DB_VERSION, {
       upgrade(database) {
-        for (const table of TABLES) database.createObjectStore(table);
+        for (const table of TABLES) {
+          if (!database.objectStoreNames.contains(table)) database.createObjectStore(table);
+        }
       },
     }).catch((error: unknown) => {
       // A later call tries again (private windows may refuse at first).

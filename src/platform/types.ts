@@ -200,11 +200,14 @@ export interface SavedRecord {
   readonly json: string;
 }
 
-/** The local copy's two tables: answers, and questions waiting for a connection. */
-export type LocalTable = 'answers' | 'outbox';
+/**
+ * The local copy's tables: answers, questions waiting for a connection, and a clear of the
+ * history that has still to reach the server.
+ */
+export type LocalTable = 'answers' | 'outbox' | 'clears';
 
 /**
- * A local database of an account's answers and unsent questions, kept across restarts.
+ * A local database of an account's answers, unsent questions and unsent clear, kept across restarts.
  * Each account's records are apart: nothing listed for one account ever comes from another.
  */
 export interface LocalAnswerStore {

@@ -3,19 +3,23 @@ import { Text } from 'react-native-paper';
 
 import { AppColors, AppTheme } from '../theme';
 import { FAINT, Icon } from './SearchScreenSections';
-import { OFFLINE_NOTICE } from './SearchScreenState';
+import { CLEAR_WAITING, OFFLINE_NOTICE } from './SearchScreenState';
 
 const colors = AppTheme.darkTheme.colors;
 
-/** Says that "Recent" comes from the device while the server's history cannot be reached. */
-export function OfflineNotice() {
+/**
+ * Says that "Recent" comes from the device while the server's history cannot be reached,
+ * and, while a "Clear" waits for the server, that it will be sent.
+ */
+export function OfflineNotice({ clearWaiting = false }: { clearWaiting?: boolean }) {
   return (
     <View style={styles.notice} testID="offline-notice">
       <Icon name="cloud-off-outline" size={18} color={FAINT} />
       {/* A status: screen readers read it when it appears, without moving there. */}
-      <Text style={styles.text} role="status" accessibilityLiveRegion="polite">
-        {OFFLINE_NOTICE}
-      </Text>
+      <View style={styles.lines} role="status" accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{OFFLINE_NOTICE}</Text>
+        {clearWaiting ? <Text style={styles.detail}>{CLEAR_WAITING}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -33,5 +37,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 12,
   },
-  text: { flex: 1, color: colors.onSurface, fontSize: 14, lineHeight: 20 },
+  lines: { flex: 1, gap: 2 },
+  text: { color: colors.onSurface, fontSize: 14, lineHeight: 20 },
+  detail: { color: FAINT, fontSize: 13, lineHeight: 18 },
 });

@@ -44,6 +44,11 @@ export interface ServerReach {
   reached(): void;
   /** The request reached no server. */
   unreachable(): void;
+  /**
+   * Runs before the server is asked; false when it must not be asked (what must reach it
+   * first could not), which counts as reaching no server.
+   */
+  ready?(): Promise<boolean>;
 }
 
 const noReach: ServerReach = { reached: () => undefined, unreachable: () => undefined };
@@ -125,6 +130,11 @@ export class RecentFilter extends ChangeNotifier {
 
   private async findOlder(query: string, terms: string[], generation: number): Promise<void> {
     await this.clock.sleep(OLDER_SEARCH_PAUSE_MS);
+    if (generation !== this.generation || this.isDisposed) return;
+    if (this.reach.ready !== undefined && !(await this.reach.ready())) {
+      if (!this.isDisposed) this.reach.unreachable();
+      return;
+    }
     if (generation !== this.generation || this.isDisposed) return;
     let listed: unknown[];
     try {

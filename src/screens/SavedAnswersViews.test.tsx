@@ -11,7 +11,8 @@ import { LocalAnswers } from '../services/LocalAnswers';
 import { AppProviders } from '../widgets/AppProviders';
 import { Outbox, WAITING_FOR_CONNECTION } from './Outbox';
 import { OutboxList } from './OutboxList';
-import { OFFLINE_NOTICE } from './SearchScreenState';
+import { OfflineNotice } from './OfflineNotice';
+import { CLEAR_WAITING, OFFLINE_NOTICE } from './SearchScreenState';
 
 const saved = [entry('s1', 'why is the sea salty', 2), entry('s2', 'tides and the moon', 3)];
 
@@ -34,6 +35,22 @@ describe('the search screen over saved answers', () => {
       expect(screen.queryAllByText(OFFLINE_NOTICE)).toHaveLength(notice);
       expect(screen.getByRole('button', { name: 'why is the sea salty' })).toBeEnabled();
       expect(screen.getByRole('button', { name: 'tides and the moon' })).toBeEnabled();
+    },
+  );
+});
+
+describe('the offline notice', () => {
+  it.each([{ clearWaiting: true }, { clearWaiting: false }])(
+    'says a clear waits for the server only while one does: $clearWaiting',
+    ({ clearWaiting }) => {
+      render(
+        <AppProviders>
+          <OfflineNotice clearWaiting={clearWaiting} />
+        </AppProviders>,
+      );
+      const status = screen.getByRole('status');
+      expect(status).toHaveTextContent(OFFLINE_NOTICE, { exact: false });
+      expect(screen.queryAllByText(CLEAR_WAITING)).toHaveLength(clearWaiting ? 1 : 0);
     },
   );
 });

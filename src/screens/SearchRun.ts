@@ -174,16 +174,22 @@ export class SearchRun {
   /**
    * Stores the entry on the server, not awaited by the screen and never reported. The
    * kept record goes once the server has it; until then it holds the entry, so a later
-   * start saves it again.
+   * start saves it again. True once the server has it. `held`: not sent now (a clear the
+   * server must get first could not be sent), only kept.
    */
-  async save(entry: SearchResult): Promise<void> {
-    try {
-      await ApiClient.saveHistory(entry);
-    } catch {
+  async save(entry: SearchResult, held = false): Promise<boolean> {
+    const saved =
+      !held &&
+      (await ApiClient.saveHistory(entry).then(
+        () => true,
+        () => false,
+      ));
+    if (!saved) {
       if (this.job !== undefined) await this.keep('saving', entry);
-      return;
+      return false;
     }
     await this.forget();
+    return true;
   }
 
   private async work(): Promise<SearchResult> {

@@ -49,6 +49,7 @@ import { SearchFieldHandle } from './SearchFieldHandle';
 import { SearchScreenState, SearchStatus } from './SearchScreenState';
 import { stackNavigator, type StackNavigation } from './stackNavigator';
 import { AppTooltip } from '../widgets/AppTooltip';
+import { useMessenger } from '../widgets/SnackBarHost';
 
 const colors = AppTheme.darkTheme.colors;
 const NO_ROWS: readonly SearchResult[] = [];
@@ -99,12 +100,13 @@ export function SearchScreen({
   // Not disposed with the controller: it only forwards to whichever field is drawn.
   const [field] = useState(() => new SearchFieldHandle());
   const [results] = useState(() => new ResultAreaHandle());
+  const messenger = useMessenger();
   const state = useController(
     () =>
       new SearchScreenState({
         authService,
         updateService,
-        ports: { field, navigator: stackNavigator(navigation), announcer, results },
+        ports: { field, navigator: stackNavigator(navigation), announcer, results, messenger },
         clock,
         uuid,
         incoming,
@@ -198,7 +200,7 @@ export function SearchScreenView({
           <View>
             <View style={styles.topGap} />
             <UpdateBanner update={state.updateService} />
-            {state.offline ? <OfflineNotice /> : null}
+            {state.offline ? <OfflineNotice clearWaiting={state.clearWaiting} /> : null}
             {state._status === SearchStatus.idle && state._result === undefined ? (
               <TitleBlock />
             ) : (

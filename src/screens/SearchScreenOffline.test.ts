@@ -4,6 +4,7 @@
  */
 import { deferred, heldReply } from '../../test/support/deferred';
 import { ScriptedServer, type Handler, type Reply } from '../../test/support/scriptedServer';
+import type { Messenger } from '../lib/messenger';
 import { MemoryAnswerStore } from '../platform/testing/answerStore';
 import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fakes';
 import { FakeNetwork } from '../platform/testing/network';
@@ -12,7 +13,12 @@ import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
 import { LocalAnswers } from '../services/LocalAnswers';
 import { UpdateService } from '../services/UpdateService';
-import { HISTORY_LIMIT, SearchScreenState, SearchStatus } from './SearchScreenState';
+import {
+  CLEAR_REFUSED,
+  HISTORY_LIMIT,
+  SearchScreenState,
+  SearchStatus,
+} from './SearchScreenState';
 
 const JOB = '11111111-1111-4111-8111-111111111111';
 
@@ -78,8 +84,14 @@ function device() {
     return { auth, local };
   }
 
-  /** A screen opened, with its first load under way. */
-  function start(session: { auth: AuthService; local: LocalAnswers }) {
+  /**
+   * A screen opened, with its first load under way; `messenger` its snack bar, `keep` the
+   * running searches kept in the device's preferences.
+   */
+  function start(
+    session: { auth: AuthService; local: LocalAnswers },
+    { messenger, keep = false }: { messenger?: Messenger; keep?: boolean } = {},
+  ) {
     const update = new UpdateService({
       files: {} as FileAccess,
       installer: {} as PackageInstaller,
@@ -91,11 +103,13 @@ function device() {
       ports: {
         field: { focus: () => undefined, isFocused: () => false, setSelection: () => undefined },
         navigator: { openTagEditor: async () => undefined, openSettings: () => undefined },
+        messenger,
       },
       clock,
       uuid: sequenceUuids(JOB),
       localAnswers: session.local,
       network,
+      ...(keep ? { preferences: stores.preferences } : {}),
     });
     const load = jest.spyOn(controller, '_loadData');
     controller.initState();
@@ -103,8 +117,11 @@ function device() {
   }
 
   /** A screen opened with the first load done. */
-  async function open(session: { auth: AuthService; local: LocalAnswers }) {
-    const { controller, loaded } = start(session);
+  async function open(
+    session: { auth: AuthService; local: LocalAnswers },
+    options?: { messenger?: Messenger; keep?: boolean },
+  ) {
+    const { controller, loaded } = start(session, options);
     await loaded;
     return controller;
   }
@@ -483,6 +500,283 @@ describe('the connection going with the screen open', () => {
     d.network.set(true);
     await until(() => server.requestsTo('GET', '/history').length === 2 && !screen.offline, 'merged');
     expect(queries(screen._history)).toEqual(['question a']);
+    screen.dispose();
+  });
+});
+
+describe('"Clear" and saves that the server did not get', () => {
+  type Entry = Record<string, unknown> & { id: string };
+
+  /**
+   * The server's history as the reference server keeps it, per account (by token): an entry
+   * saved again under its id replaces the old one and moves to the top; DELETE empties it.
+   * `reachable` false: its history routes reach no server (the tags still answer).
+   */
+  function historyServer(accounts: Record<string, Entry[]> = {}) {
+    const lists = new Map<string, Map<string, Entry>>();
+    const of = (token: string) => {
+      let list = lists.get(token);
+      if (list === undefined) lists.set(token, (list = new Map()));
+      return list;
+    };
+    // Kept oldest first, so an entry saved again goes last, which is the top.
+    for (const [user, entries] of Object.entries(accounts)) {
+      for (const e of [...entries].reverse()) of(`Bearer token-${user}`).set(e.id, e);
+    }
+    const h = {
+      reachable: true,
+      /** Answers DELETE instead of clearing, when set. */
+      clearReply: undefined as Reply | undefined,
+      /** The connection drops once the entry is stored: the client never hears. */
+      dropAfterSaving: false,
+      ids: (user: string) => [...of(`Bearer token-${user}`).keys()].reverse(),
+    };
+    const token = (req: { headers: Record<string, unknown> }) => String(req.headers.authorization);
+    server
+      .on('GET', '/tags', { json: { data: [] } })
+      .on('GET', '/tags/active', { json: { data: [] } })
+      .on('GET', '/history', (req) =>
+        h.reachable ? { json: { data: [...of(token(req)).values()].reverse() } } : NO_CONNECTION,
+      )
+      .on('POST', '/history', (req) => {
+        if (!h.reachable) return NO_CONNECTION;
+        const entry = JSON.parse(req.body) as Entry;
+        const list = of(token(req));
+        list.delete(entry.id);
+        list.set(entry.id, entry);
+        return h.dropAfterSaving ? NO_CONNECTION : { status: 201, json: { status: 'ok' } };
+      })
+      .on('DELETE', '/history', (req) => {
+        if (!h.reachable) return NO_CONNECTION;
+        if (h.clearReply !== undefined) return h.clearReply;
+        of(token(req)).clear();
+        return { json: { status: 'ok' } };
+      });
+    return h;
+  }
+
+  function answerOnce(response: string) {
+    server
+      .on('POST', '/ai/search', { status: 202, json: { status: 'queued' } })
+      .on('GET', `/ai/status/${JOB}`, {
+        json: { status: 'success', response, model: 'haiku', duration_seconds: 1, session_id: 's' },
+      });
+  }
+
+  const clears = () => server.requestsTo('DELETE', '/history');
+  const savesOf = (id: string) =>
+    server.requestsTo('POST', '/history').filter((r) => (JSON.parse(r.body) as Entry).id === id);
+
+  it('pressed offline: kept through a restart, sent once back online, and nothing cleared comes back', async () => {
+    const d = device();
+    let session = await d.signIn('ada');
+    const h = historyServer({ ada: [listed('a'), listed('b')] });
+    const screen = await d.open(session);
+    expect(queries(screen._history)).toEqual(['question a', 'question b']);
+
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    screen._clearHistory();
+    expect(screen._history).toEqual([]);
+    expect(screen.clearWaiting).toBe(true);
+    screen.dispose();
+
+    // The app restarts, still with no connection: the clear waits, nothing is listed.
+    session = await d.signIn('ada');
+    const again = await d.open(session);
+    expect(again.offline).toBe(true);
+    expect(again.clearWaiting).toBe(true);
+    expect(again._history).toEqual([]);
+    expect(clears()).toHaveLength(0);
+
+    d.network.set(true);
+    await until(() => !again.offline, 'merged');
+    expect(clears()).toHaveLength(1);
+    expect(clears()[0]?.headers.authorization).toBe('Bearer token-ada');
+    expect(h.ids('ada')).toEqual([]);
+    expect(again._history).toEqual([]);
+    expect(again.clearWaiting).toBe(false);
+    again.dispose();
+
+    // And at the next start it is neither sent again nor listed.
+    session = await d.signIn('ada');
+    const third = await d.open(session);
+    expect(third._history).toEqual([]);
+    expect(clears()).toHaveLength(1);
+    expect(d.store.count(session.local.account!, 'clears')).toBe(0);
+    third.dispose();
+  });
+
+  it('an answer saved after a clear the server could not get is kept: the clear goes first, then the answer, once', async () => {
+    const d = device();
+    const session = await d.signIn('ada');
+    const h = historyServer({ ada: [listed('old')] });
+    const screen = await d.open(session);
+    // The server's history is out of reach, the rest of it answers.
+    h.reachable = false;
+    screen._clearHistory();
+    await until(() => screen.offline, 'the failed clear says the connection went');
+    expect(screen.clearWaiting).toBe(true);
+
+    answerOnce('Answer after the clear');
+    screen._controller.text = 'asked after the clear';
+    await screen._doSearch();
+    expect(queries(screen._history)).toEqual(['asked after the clear']);
+    // Its save tried the clear again first, and was held back, not sent ahead of it.
+    await until(() => clears().length === 2, 'the clear tried again');
+    await until(() => d.store.allText().includes('Answer after the clear'), 'kept on the device');
+
+    h.reachable = true;
+    d.network.set(false);
+    d.network.set(true);
+    await until(() => !screen.offline && savesOf(JOB).length === 1, 'cleared, then saved');
+    const writes = server.requests.filter((r) => r.path === '/history' && r.method !== 'GET');
+    expect(writes.map((r) => r.method)).toEqual(['DELETE', 'DELETE', 'DELETE', 'POST']);
+    expect(h.ids('ada')).toEqual([JOB]);
+    expect(queries(screen._history)).toEqual(['asked after the clear']);
+
+    // Another return sends nothing more.
+    d.network.set(false);
+    d.network.set(true);
+    await until(() => server.requestsTo('GET', '/history').length === 3, 'merged again');
+    expect(savesOf(JOB)).toHaveLength(1);
+    expect(clears()).toHaveLength(3);
+    screen.dispose();
+  });
+
+  it.each([
+    { lost: 'before it reached the server', dropAfterSaving: false, sent: 2 },
+    { lost: 'after the server stored it', dropAfterSaving: true, sent: 1 },
+  ])(
+    'a save whose connection was lost $lost is sent again when the network is back only if the server lacks it',
+    async ({ dropAfterSaving, sent }) => {
+      const d = device();
+      const session = await d.signIn('ada');
+      const h = historyServer({ ada: [listed('old')] });
+      const screen = await d.open(session, { keep: true });
+      answerOnce('Fresh answer');
+      if (dropAfterSaving) h.dropAfterSaving = true;
+      else h.reachable = false;
+      screen._controller.text = 'fresh question';
+      await screen._doSearch();
+      await until(() => savesOf(JOB).length === 1, 'tried once');
+      // The kept record holds the entry, so a restart would save it.
+      await until(
+        () => (d.stores.preferences.data.get('running_searches:ada') ?? '').includes('saving'),
+        'kept for a later start',
+      );
+
+      h.reachable = true;
+      h.dropAfterSaving = false;
+      d.network.set(false);
+      await until(() => screen.offline, 'offline');
+      d.network.set(true);
+      await until(() => !screen.offline, 'merged');
+      await until(
+        () => !(d.stores.preferences.data.get('running_searches:ada') ?? '').includes(JOB),
+        'the kept record goes once the server has it',
+      );
+      expect(savesOf(JOB)).toHaveLength(sent);
+      expect(h.ids('ada')).toEqual([JOB, 'old']);
+      expect(queries(screen._history)).toEqual(['fresh question', 'question old']);
+
+      d.network.set(false);
+      d.network.set(true);
+      await until(() => !screen.offline, 'merged again');
+      expect(savesOf(JOB)).toHaveLength(sent);
+      screen.dispose();
+    },
+  );
+
+  it('another account on the device gets none of it; sign-out and a password change drop it', async () => {
+    const d = device();
+    const ada = await d.signIn('ada');
+    const h = historyServer({ ada: [listed('ada-1')], bob: [listed('bob-1')] });
+    const screen = await d.open(ada);
+    d.network.set(false);
+    await until(() => screen.offline, 'offline');
+    screen._clearHistory();
+    screen.dispose();
+    await until(() => d.store.count(ada.local.account!, 'clears') === 1, 'kept');
+
+    // Another session on the device without a sign-out between: it sends no clear of its own.
+    d.network.set(true);
+    const bob = await d.signIn('bob');
+    const bobs = await d.open(bob);
+    expect(bobs.clearWaiting).toBe(false);
+    expect(queries(bobs._history)).toEqual(['question bob-1']);
+    expect(clears()).toHaveLength(0);
+    expect(h.ids('bob')).toEqual(['bob-1']);
+    bobs.dispose();
+
+    // A password change erases the account's records, the waiting clear with them.
+    server.on('POST', '/auth/change-password', { json: { status: 'ok' } });
+    const adaAgain = await d.signIn('ada');
+    d.network.set(false);
+    const offline = await d.open(adaAgain);
+    expect(offline.clearWaiting).toBe(true);
+    await adaAgain.auth.changePassword('old', 'new');
+    await adaAgain.local.answers();
+    expect(d.store.count(adaAgain.local.account!, 'clears')).toBe(0);
+    expect(offline.clearWaiting).toBe(false);
+    d.network.set(true);
+    await until(() => !offline.offline, 'merged');
+    expect(clears()).toHaveLength(0);
+    expect(queries(offline._history)).toEqual(['question ada-1']);
+    offline.dispose();
+
+    // A sign-out erases it too.
+    d.network.set(false);
+    const last = await d.open(adaAgain);
+    last._clearHistory();
+    last.dispose();
+    await adaAgain.auth.logout();
+    await adaAgain.local.answers();
+    expect(d.store.allText()).toBe('');
+    d.network.set(true);
+    const afterwards = await d.open(await d.signIn('ada'));
+    expect(clears()).toHaveLength(0);
+    expect(queries(afterwards._history)).toEqual(['question ada-1']);
+    afterwards.dispose();
+  });
+
+  it.each([
+    {
+      why: 'answers with an error of its own',
+      reply: { status: 500, json: { detail: 'History store is read-only' } },
+      shown: `${CLEAR_REFUSED}: History store is read-only`,
+    },
+    { why: 'answers a bare 403', reply: { status: 403, body: '' }, shown: `${CLEAR_REFUSED}: Status 403` },
+    { why: 'is behind a gateway that cannot reach it', reply: { status: 502, body: 'Bad Gateway' } },
+    { why: 'is not reached', reply: NO_CONNECTION },
+  ])('a clear the server $why', async ({ reply, shown }) => {
+    const d = device();
+    const session = await d.signIn('ada');
+    const h = historyServer({ ada: [listed('a')] });
+    const bars: string[] = [];
+    const screen = await d.open(session, { messenger: { showSnackBar: (text) => void bars.push(text) } });
+    h.clearReply = reply;
+    screen._clearHistory();
+    await until(() => clears().length === 1, 'sent');
+    if (shown !== undefined) {
+      // Told, not pretended; the clear is dropped, not sent again.
+      await until(() => bars.length === 1, 'told');
+      expect(bars).toEqual([shown]);
+      expect(screen.clearWaiting).toBe(false);
+      expect(screen.offline).toBe(false);
+    } else {
+      await until(() => screen.offline, 'the connection went');
+      expect(screen.clearWaiting).toBe(true);
+      expect(bars).toEqual([]);
+      h.clearReply = undefined;
+      d.network.set(false);
+      d.network.set(true);
+      await until(() => !screen.offline, 'merged');
+      expect(clears()).toHaveLength(2);
+      expect(h.ids('ada')).toEqual([]);
+      expect(screen._history).toEqual([]);
+      expect(bars).toEqual([]);
+    }
     screen.dispose();
   });
 });

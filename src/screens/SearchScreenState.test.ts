@@ -34,7 +34,7 @@ beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
-const writes = ['saveHistory', 'clearHistory', 'setActiveTags'] as const;
+const writes = ['saveHistory', 'clearHistory', 'clearHistoryConfirmed', 'setActiveTags'] as const;
 beforeEach(() => {
   server.reset();
   for (const name of writes) jest.spyOn(ApiClient, name);

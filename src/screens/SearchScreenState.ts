@@ -1,4 +1,6 @@
+import { AppColors } from '../colors';
 import { FocusNode, type FocusableField } from '../lib/FocusNode';
+import type { Messenger } from '../lib/messenger';
 import { ScreenController } from '../lib/ScreenController';
 import { TextEditingController } from '../lib/TextEditingController';
 import { ValueNotifier } from '../lib/ValueNotifier';
@@ -17,6 +19,7 @@ import { uuidV4 } from '../platform/uuid';
 import type { JsonObject } from '../lib/json';
 import { ApiClient, historyEntryFromJson } from '../services/ApiClient';
 import type { AuthService } from '../services/AuthService';
+import { HistoryClear } from '../services/HistoryClear';
 import type { IncomingText } from '../services/IncomingText';
 import { KagiService } from '../services/KagiService';
 import { listedTime, type LocalAnswers } from '../services/LocalAnswers';
@@ -76,6 +79,8 @@ export interface SearchScreenPorts {
   announcer?: Announcer;
   /** The answer's area; absent, nothing is scrolled or focused there. */
   results?: ResultAreaPort;
+  /** The snack bar; absent, what it would say is not shown. */
+  messenger?: Messenger;
 }
 
 /** The server's answer to a follow-up in a conversation it does not know (or not for this account). */
@@ -83,6 +88,10 @@ export const UNKNOWN_CONVERSATION = 'Unknown conversation';
 export const ANSWER_READY = 'Answer ready';
 export const OFFLINE_NOTICE = 'Offline: showing saved answers';
 export const ANSWER_STOPPED = 'Answer stopped';
+/** Under the offline notice while a "Clear" of "Recent" waits for the server. */
+export const CLEAR_WAITING = 'History cleared here; the server will be told when the connection is back';
+/** The snack bar's first words when the server answers "Clear" with a failure; its own words follow. */
+export const CLEAR_REFUSED = 'The server did not clear the history';
 /** How long, after a failure to reach the server, the screen looks for it to come back. */
 const SERVER_WATCH_MS = 10 * 60_000;
 /** A job id no one has: asking for its status only tells whether the server answers. */
@@ -216,6 +225,16 @@ export class SearchScreenState extends ScreenController {
   private savedShown: Promise<void> | undefined;
   /** Counts the times the connection was found gone; a merge begun before the latest one is dropped. */
   private connectionDrops = 0;
+  /** "Clear" of "Recent" until the server has it; the server's history is read and written after it. */
+  private readonly historyClear: HistoryClear;
+  /** Counts the clears pressed; a list asked for before the latest one is not shown or kept. */
+  private clears = 0;
+  /**
+   * Entries the server did not get for want of a connection, sent again when it is back;
+   * `keptId` names an AI search's kept record, which goes once the server has it.
+   */
+  private readonly unsent = new Map<string, { entry: SearchResult; keptId?: string }>();
+  private readonly messenger: Messenger | undefined;
 
   constructor({
     authService,
@@ -236,6 +255,7 @@ export class SearchScreenState extends ScreenController {
     this._focusNode = new FocusNode(ports.field);
     this.navigator = ports.navigator;
     this.results = ports.results;
+    this.messenger = ports.messenger;
     this.announcer = ports.announcer ?? silent;
     this.clock = clock;
     this.uuid = uuid;
@@ -263,11 +283,19 @@ export class SearchScreenState extends ScreenController {
       reached: () => {
         if (this.mounted && this.offline) void this.reconnected();
       },
+      // A clear still waiting goes first, or the server would find what the user cleared.
+      ready: async () => (await this.historyClear.flush()) !== 'unreached',
     });
     this.outbox =
       localAnswers === undefined
         ? undefined
         : new Outbox({ local: localAnswers, network, send: (question) => this.sendQueued(question) });
+    this.historyClear = new HistoryClear({
+      local: localAnswers,
+      network,
+      clock,
+      onRefused: (error) => this.clearRefused(error),
+    });
   }
 
   override initState(): void {
@@ -287,6 +315,7 @@ export class SearchScreenState extends ScreenController {
     this.updateService.removeListener(this._onUpdateChanged);
     this.incoming?.removeListener(this.onIncoming);
     this.outbox?.dispose();
+    this.historyClear.dispose();
     this._controller.dispose();
     this.followUpController.dispose();
     this._focusNode.dispose();
@@ -335,6 +364,14 @@ export class SearchScreenState extends ScreenController {
     if (!this.mounted) return;
     this.notifyListeners();
 
+    // A clear an earlier start could not send goes first: the list then holds nothing it cleared.
+    const clear = await this.historyClear.flush();
+    if (!this.mounted) return;
+    if (clear === 'unreached') {
+      await this.showSavedAnswers();
+      return;
+    }
+    const clears = this.clears;
     let listed: JsonObject[];
     try {
       listed = await ApiClient.getHistory();
@@ -350,7 +387,8 @@ export class SearchScreenState extends ScreenController {
     } catch {
       return;
     }
-    if (!this.mounted) return;
+    // Cleared while the list came: it is the list from before.
+    if (!this.mounted || clears !== this.clears) return;
     const saving = this.localAnswers?.saveHistory(
       entries.map((entry, i) => ({ entry, createdAt: listedTime(listed[i]) })),
     );
@@ -402,6 +440,9 @@ export class SearchScreenState extends ScreenController {
     await this.savedShown;
     if (!this.offline || !this.mounted) return;
     const drops = this.connectionDrops;
+    // A clear still waiting is sent first; until the server has it, no list of it is merged.
+    if ((await this.historyClear.flush()) === 'unreached' || !this.mounted) return;
+    const clears = this.clears;
     let listed: JsonObject[];
     let entries: SearchResult[];
     try {
@@ -410,6 +451,10 @@ export class SearchScreenState extends ScreenController {
     } catch {
       return;
     }
+    // Cleared meanwhile: the list is from before; the merge starts again after that clear.
+    if (clears !== this.clears) return this.reconnected();
+    // The server is there: what it missed goes now, but what it lists already stays as it is.
+    void this.sendUnsent(new Set(entries.map((entry) => entry.id)));
     const local = this.localAnswers;
     let merged: SearchResult[] = [];
     if (local !== undefined) {
@@ -441,7 +486,11 @@ export class SearchScreenState extends ScreenController {
       if (this.mounted) void this.showSavedAnswers();
       return;
     }
-    if (this.mounted) void this.reconnected();
+    if (this.mounted) {
+      void this.reconnected();
+      // Offline, the merge sends them once it has the server's list.
+      if (!this.offline && this.savedShown === undefined) void this.sendUnsent();
+    }
     this.retryNowIfShown(this.retryWhenBack);
   };
 
@@ -602,10 +651,11 @@ export class SearchScreenState extends ScreenController {
       this.notifyListeners();
       this.announcer.announce(isStoppedAnswer(entry.response) ? ANSWER_STOPPED : ANSWER_READY, 'polite');
       // Not awaited and not reported: the local list keeps what the user sees.
-      void search.save(entry);
+      void this.saveEntry(entry, search);
       void this.localAnswers?.saveAnswer(entry);
       // An answer came: the server is reachable again.
       if (this.offline) void this.reconnected();
+      else if (this.unsent.size > 0) void this.sendUnsent();
     } catch (error) {
       if (!this.mounted) return;
       const { message, detail } = failureText(error);
@@ -653,10 +703,7 @@ export class SearchScreenState extends ScreenController {
       if (!this._history.some((listed) => listed.id === entry.id)) {
         this._history = [entry, ...this._history].slice(0, HISTORY_LIMIT);
       }
-      ApiClient.saveHistory(entry).then(
-        () => kept.remove(search.job.requestId),
-        () => undefined,
-      );
+      void this.saveKept(entry, search.job.requestId, kept);
     }
     const last = running.at(-1);
     if (last === undefined) {
@@ -667,6 +714,22 @@ export class SearchScreenState extends ScreenController {
     for (const search of running) {
       void this.run(keptRequest(search), search);
     }
+  }
+
+  /** An entry a restart found still to be saved: after a clear waiting, as any other save. */
+  private async saveKept(entry: SearchResult, requestId: string, kept: KeptSearches): Promise<void> {
+    const clears = this.clears;
+    const clear = await this.historyClear.flush();
+    if (clears !== this.clears) return;
+    const saved =
+      clear !== 'unreached' &&
+      (await ApiClient.saveHistory(entry).then(
+        () => true,
+        () => false,
+      ));
+    if (saved) await kept.remove(requestId).catch(() => undefined);
+    // Sent again when the connection is back.
+    else if (clears === this.clears) this.unsent.set(entry.id, { entry, keptId: requestId });
   }
 
   /** The session ends: every job it started is cancelled with its headers, and nothing of it stays kept. */
@@ -797,11 +860,82 @@ export class SearchScreenState extends ScreenController {
 
   _clearHistory(): void {
     this._history = [];
+    this.clears++;
     void this.localAnswers?.clearAnswers();
+    // Answers the server has still to get were in what the user cleared: they are not sent.
+    this.unsent.clear();
+    void this.forgetUnsaved();
     // What was found on the server is gone with it.
     this.recentFilter.clear();
     this.notifyListeners();
-    ApiClient.clearHistory().catch(() => undefined);
+    // Kept until the server has it; no server to reach means the connection went.
+    void this.historyClear.request().then((outcome) => {
+      if (outcome === 'unreached' && this.mounted && !this.offline) void this.showSavedAnswers();
+      if (this.mounted) this.notifyListeners();
+    });
+  }
+
+  /** True while a "Clear" of "Recent" waits for the server to be reached. */
+  get clearWaiting(): boolean {
+    return this.historyClear.waiting;
+  }
+
+  /** The kept searches whose entries were still to be saved: cleared with "Recent". */
+  private async forgetUnsaved(): Promise<void> {
+    const kept = this.kept;
+    if (kept === undefined) return;
+    const list = await kept.list().catch(() => []);
+    for (const search of list) if (search.phase === 'saving') await kept.remove(search.job.requestId);
+  }
+
+  /**
+   * Saves a finished search's entry: after a clear still waiting, which must reach the
+   * server first. One the server could not get is sent again when it is back.
+   */
+  private async saveEntry(entry: SearchResult, search: SearchRun): Promise<void> {
+    const clears = this.clears;
+    const clear = await this.historyClear.flush();
+    if (clears !== this.clears) {
+      // Cleared before it was sent: it was among what the user cleared.
+      if (search.requestId !== undefined) await this.kept?.remove(search.requestId).catch(() => undefined);
+      return;
+    }
+    if (await search.save(entry, clear === 'unreached')) return;
+    if (clears === this.clears) this.unsent.set(entry.id, { entry, keptId: search.requestId });
+    // Cleared while it was being sent: its kept record goes too, or a restart would bring it back.
+    else if (search.requestId !== undefined) await this.kept?.remove(search.requestId).catch(() => undefined);
+  }
+
+  /**
+   * Sends, once each, the entries the server did not get, after a clear still waiting;
+   * those in `listed` (the server's list has them) are not sent again. One that fails
+   * again waits for the next return.
+   */
+  private async sendUnsent(listed: ReadonlySet<string> = new Set()): Promise<void> {
+    if (this.unsent.size === 0) return;
+    if ((await this.historyClear.flush()) === 'unreached') return;
+    const clears = this.clears;
+    const due = [...this.unsent.values()];
+    this.unsent.clear();
+    for (const item of due) {
+      const { entry, keptId } = item;
+      if (!listed.has(entry.id)) {
+        try {
+          await ApiClient.saveHistory(entry);
+        } catch {
+          if (clears === this.clears && !this.unsent.has(entry.id)) this.unsent.set(entry.id, item);
+          continue;
+        }
+      }
+      if (keptId !== undefined) await this.kept?.remove(keptId).catch(() => undefined);
+    }
+  }
+
+  /** The server answered "Clear" with a failure: the user is told, with its words. */
+  private clearRefused(error: unknown): void {
+    if (!this.mounted) return;
+    const words = error instanceof Error ? error.message : String(error);
+    this.messenger?.showSnackBar(`${CLEAR_REFUSED}: ${words}`, { backgroundColor: AppColors.failureBar });
   }
 
   _toggleTag(id: string): void {

@@ -10,6 +10,7 @@ import { searchResult } from '../models/SearchResult';
 import { memoryStores } from '../platform/testing/fakes';
 import { ApiClient, historyEntryFromJson } from './ApiClient';
 import { AuthService } from './AuthService';
+import { isConnectionFailure } from './backendFetch';
 
 const suite = scriptedServerForSuite();
 
@@ -174,6 +175,26 @@ describe('writers', () => {
   it('fails a writer when the request cannot be made', async () => {
     suite.server.on('DELETE', '/history', { destroy: true });
     await expect(ApiClient.clearHistory()).rejects.toThrow('fetch failed');
+  });
+
+  it.each([
+    { reply: { json: { status: 'ok', deleted: 3 } }, outcome: 'cleared' },
+    { reply: { status: 204, body: '' }, outcome: 'cleared' },
+    { reply: { status: 500, json: { detail: 'History store is read-only' } }, outcome: 'History store is read-only' },
+    { reply: { status: 401, json: { error: 'Unauthorized' } }, outcome: 'Unauthorized' },
+    { reply: { status: 400, json: { detail: `two\nlines ${'x'.repeat(300)}` } }, outcome: `two lines ${'x'.repeat(190)}` },
+    { reply: { status: 404, body: '<html>gone</html>' }, outcome: 'Status 404' },
+    { reply: { status: 503, json: { detail: 'Down for maintenance' } }, outcome: 'Down for maintenance' },
+    { reply: { status: 502, body: 'Bad Gateway' }, outcome: 'unreached' },
+    { reply: { destroy: true }, outcome: 'unreached' },
+  ])('a confirmed clear answered $reply: $outcome', async ({ reply, outcome }) => {
+    suite.server.on('DELETE', '/history', reply);
+    const result = await ApiClient.clearHistoryConfirmed().then(
+      () => 'cleared',
+      (error: unknown) => (isConnectionFailure(error) ? 'unreached' : (error as Error).message),
+    );
+    expect(result).toBe(outcome);
+    expect(suite.server.requests[0]?.headers.authorization).toBe('Bearer tok');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../config';
+import { failureMessage } from '../lib/failureMessage';
 import {
   expectObject,
   optionalText,
@@ -9,7 +10,10 @@ import {
 } from '../lib/json';
 import { searchResult, type SearchResult } from '../models/SearchResult';
 import type { AuthService } from './AuthService';
-import { backendFetch } from './backendFetch';
+import { backendFetch, isGatewayStatus, markConnectionFailure, statusCode } from './backendFetch';
+
+/** The most of a server's failure text shown to the user. */
+const MAX_SERVER_WORDS = 200;
 
 /** The backend's account and history endpoints. Class-level only: there is one backend and one session. */
 export class ApiClient {
@@ -54,6 +58,30 @@ export class ApiClient {
 
   static async clearHistory(): Promise<void> {
     await ApiClient.write('DELETE', '/history');
+  }
+
+  /**
+   * DELETE "/history" with its answer looked at: resolves once the server said it cleared
+   * (any 2xx). Any other answer rejects with the server's own words ("detail", then
+   * "error") or its code; a 502, 503 or 504 without such words is a gateway's, which
+   * rejects as a connection failure, like a request that got no answer at all.
+   */
+  static async clearHistoryConfirmed(): Promise<void> {
+    const response = await backendFetch(`${ApiClient.base}/history`, {
+      method: 'DELETE',
+      headers: ApiClient._headers,
+    });
+    if (response.status >= 200 && response.status < 300) {
+      await response.arrayBuffer().catch(() => undefined);
+      return;
+    }
+    const code = statusCode(response);
+    const said = await failureMessage(response, '').catch(() => '');
+    if (said === '' && isGatewayStatus(response.status))
+      throw markConnectionFailure(new Error(`Server unreachable (${code})`));
+    // The server's text is shown to the user: one line, bounded.
+    const words = said.replace(/\s+/gu, ' ').trim().slice(0, MAX_SERVER_WORDS);
+    throw new Error(words === '' ? `Status ${code}` : words);
   }
 
   static getCustomTags(): Promise<JsonObject[]> {

@@ -174,6 +174,36 @@ describe('the local copy of answers', () => {
     expect((await local.queued()).map((q) => q.id)).toEqual(['q2']);
   });
 
+  it('keeps a clear for the server per account across a restart, until the one delivered is the latest', async () => {
+    const d = device();
+    const ada = await d.start('ada');
+    await ada.local.rememberClear(100);
+    await ada.local.rememberClear(200);
+    ada.local.dispose();
+
+    const bob = await d.start('bob');
+    expect(await bob.local.waitingClear()).toBeUndefined();
+    bob.local.dispose();
+
+    const again = await d.start('ada');
+    expect(await again.local.waitingClear()).toBe(200);
+    // The one of 100 delivered: a later clear still waits.
+    await again.local.clearDelivered(100);
+    expect(await again.local.waitingClear()).toBe(200);
+    await again.local.clearDelivered(200);
+    expect(await again.local.waitingClear()).toBeUndefined();
+
+    // Erased with the account's other records: a password change, then a sign-out.
+    suite.server.on('POST', '/auth/change-password', { json: { status: 'ok' } });
+    await again.local.rememberClear(300);
+    await again.auth.changePassword('old', 'new');
+    expect(await again.local.waitingClear()).toBeUndefined();
+    await again.local.rememberClear(400);
+    await again.auth.logout();
+    await again.local.answers();
+    expect(d.store.allText()).toBe('');
+  });
+
   it('writes no session secret, only the answers themselves', async () => {
     const d = device();
     const { local } = await d.start();

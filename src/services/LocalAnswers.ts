@@ -23,6 +23,9 @@ export interface QueuedRecord {
   readonly value: JsonObject;
 }
 
+/** The one record of the "clears" table: an account has at most one clear waiting. */
+const CLEAR_ID = 'history';
+
 interface Kept {
   readonly entry: SearchResult;
   readonly savedAt: number;
@@ -38,9 +41,10 @@ export function listedTime(value: unknown): number | undefined {
 }
 
 /**
- * The answers kept in the device's local store for the signed-in account, and its questions
- * waiting for a connection. One per app: it erases everything when the session ends and the
- * account's copy when its password changes. Each account's copy is apart (keyed by the
+ * The answers kept in the device's local store for the signed-in account, its questions
+ * waiting for a connection, and a clear of its history the server has still to be told of.
+ * One per app: it erases everything when the session ends and the account's records when
+ * its password changes. Each account's copy is apart (keyed by the
  * server's address and the username); with no username known nothing is kept.
  *
  * Every operation runs after the ones before it, so an erase is never overtaken by a write
@@ -158,6 +162,33 @@ export class LocalAnswers extends ChangeNotifier {
     return this.serial((account) => this.store.write(account, 'outbox', [], [id]), undefined);
   }
 
+  /**
+   * "Clear" of "Recent" was pressed at `at` and the server has still to be told: kept until
+   * `clearDelivered`, so a restart sends it too. One per account; a later one replaces it.
+   */
+  rememberClear(at: number): Promise<void> {
+    return this.serial(
+      (account) => this.store.write(account, 'clears', [{ id: CLEAR_ID, savedAt: at, json: '{}' }]),
+      undefined,
+    );
+  }
+
+  /** The time of the account's clear the server has still to be told of; none without one. */
+  waitingClear(): Promise<number | undefined> {
+    return this.serial(async (account) => {
+      const [record] = await this.store.list(account, 'clears');
+      return record?.savedAt;
+    }, undefined);
+  }
+
+  /** The server has the clear of `at`: it goes, unless a later one was pressed since. */
+  clearDelivered(at: number): Promise<void> {
+    return this.serial(async (account) => {
+      const [record] = await this.store.list(account, 'clears');
+      if (record !== undefined && record.savedAt <= at) await this.store.write(account, 'clears', [], [CLEAR_ID]);
+    }, undefined);
+  }
+
   private readonly onAuthChanged = (): void => {
     if (!this.auth.isInitialized) return;
     const signedIn = this.auth.isAuthenticated;
@@ -180,6 +211,7 @@ export class LocalAnswers extends ChangeNotifier {
       this.cache = undefined;
       await this.store.clear(account, 'answers');
       await this.store.clear(account, 'outbox');
+      await this.store.clear(account, 'clears');
       this.notifyListeners();
     }, undefined);
   }

@@ -28,6 +28,7 @@ export function describeAnswerStore(open: () => LocalAnswerStore, wipe: () => vo
     const store = open();
     await store.write('ada', 'answers', [record('same', 1, '"ada answer"')]);
     await store.write('ada', 'outbox', [record('q', 1, '"ada question"')]);
+    await store.write('ada', 'clears', [record('history', 1)]);
     // A name that is a prefix of another, and one that holds separators, are still other accounts.
     await store.write('ad', 'answers', [record('same', 2, '"ad answer"')]);
     await store.write('ada\u0000x', 'answers', [record('other', 3)]);
@@ -39,13 +40,15 @@ export function describeAnswerStore(open: () => LocalAnswerStore, wipe: () => vo
     await store.clear('ada', 'answers');
     expect(await store.list('ada', 'answers')).toEqual([]);
     expect(await store.list('ada', 'outbox')).toHaveLength(1);
+    expect(await store.list('ada', 'clears')).toHaveLength(1);
     expect(await store.list('ad', 'answers')).toHaveLength(1);
     expect(await store.list('ada\u0000x', 'answers')).toHaveLength(1);
 
     await store.eraseAll();
     for (const account of ['ada', 'ad', 'ada\u0000x']) {
-      expect(await store.list(account, 'answers')).toEqual([]);
-      expect(await store.list(account, 'outbox')).toEqual([]);
+      for (const table of ['answers', 'outbox', 'clears'] as const) {
+        expect(await store.list(account, table)).toEqual([]);
+      }
     }
   });
 
@@ -53,10 +56,12 @@ export function describeAnswerStore(open: () => LocalAnswerStore, wipe: () => vo
     const text = JSON.stringify({ q: "it's; DROP TABLE answers; -- ünï 测试 🚀", n: 1.5, z: '\u0000' });
     await open().write('ada', 'answers', [record('id \'"?', 1_700_000_000_123.5, text)]);
     await open().write('ada', 'outbox', [record('q1', 5)]);
+    await open().write('ada', 'clears', [record('history', 6)]);
 
     const restarted = open();
     expect(await restarted.list('ada', 'answers')).toEqual([record('id \'"?', 1_700_000_000_123.5, text)]);
     expect(await restarted.list('ada', 'outbox')).toEqual([record('q1', 5)]);
+    expect(await restarted.list('ada', 'clears')).toEqual([record('history', 6)]);
   });
 
   it('runs operations given at once in order', async () => {
