@@ -186,6 +186,8 @@ test('"Clear" pressed offline waits through a reload, reaches the server when th
   await signIn(page, product);
   await search(page, 'why is the sea salty');
   await expectAnswerFor(page, 'why is the sea salty');
+  // Ended (and so listed once the view is cleared), not only begun.
+  await expect(page.getByText('Searching...')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Clear search' }).click();
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toBeVisible({ timeout: 15_000 });
   await page.evaluate(async () => {
@@ -229,6 +231,8 @@ test('"Clear" pressed offline waits through a reload, reaches the server when th
   // The server's history holds the later question only.
   await page.reload();
   await expect(searchField(page)).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'asked after clearing' })).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'asked after clearing' })).toHaveCount(1, {
+    timeout: 15_000,
+  });
   await expect(page.getByRole('button', { name: 'why is the sea salty' })).toHaveCount(0);
 });

@@ -15,11 +15,12 @@ export function OfflineNotice({ clearWaiting = false }: { clearWaiting?: boolean
   return (
     <View style={styles.notice} testID="offline-notice">
       <Icon name="cloud-off-outline" size={18} color={FAINT} />
-      {/* A status: screen readers read it when it appears, without moving there. */}
-      <View style={styles.lines} role="status" accessibilityLiveRegion="polite">
-        <Text style={styles.text}>{OFFLINE_NOTICE}</Text>
-        {clearWaiting ? <Text style={styles.detail}>{CLEAR_WAITING}</Text> : null}
-      </View>
+      {/* A status: screen readers read it when it appears, without moving there; one text,
+          so the waiting clear's line is read with it. */}
+      <Text style={styles.text} role="status" accessibilityLiveRegion="polite">
+        {OFFLINE_NOTICE}
+        {clearWaiting ? <Text style={styles.detail}>{`\n${CLEAR_WAITING}`}</Text> : null}
+      </Text>
     </View>
   );
 }
@@ -37,7 +38,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 12,
   },
-  lines: { flex: 1, gap: 2 },
-  text: { color: colors.onSurface, fontSize: 14, lineHeight: 20 },
+  text: { flex: 1, color: colors.onSurface, fontSize: 14, lineHeight: 20 },
   detail: { color: FAINT, fontSize: 13, lineHeight: 18 },
 });

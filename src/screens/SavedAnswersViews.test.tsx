@@ -48,9 +48,9 @@ describe('the offline notice', () => {
           <OfflineNotice clearWaiting={clearWaiting} />
         </AppProviders>,
       );
+      // The status read out holds the notice, and the waiting clear's line only while one waits.
       const status = screen.getByRole('status');
-      expect(status).toHaveTextContent(OFFLINE_NOTICE, { exact: false });
-      expect(screen.queryAllByText(CLEAR_WAITING)).toHaveLength(clearWaiting ? 1 : 0);
+      expect(status).toHaveTextContent(clearWaiting ? `${OFFLINE_NOTICE}\n${CLEAR_WAITING}` : OFFLINE_NOTICE);
     },
   );
 });

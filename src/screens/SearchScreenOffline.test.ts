@@ -13,12 +13,7 @@ import { ApiClient } from '../services/ApiClient';
 import { AuthService } from '../services/AuthService';
 import { LocalAnswers } from '../services/LocalAnswers';
 import { UpdateService } from '../services/UpdateService';
-import {
-  CLEAR_REFUSED,
-  HISTORY_LIMIT,
-  SearchScreenState,
-  SearchStatus,
-} from './SearchScreenState';
+import { CLEAR_REFUSED, HISTORY_LIMIT, SearchScreenState, SearchStatus } from './SearchScreenState';
 
 const JOB = '11111111-1111-4111-8111-111111111111';
 
@@ -731,8 +726,7 @@ describe('"Clear" and saves that the server did not get', () => {
     last._clearHistory();
     last.dispose();
     await adaAgain.auth.logout();
-    await adaAgain.local.answers();
-    expect(d.store.allText()).toBe('');
+    await until(() => d.store.allText() === '', 'everything erased, the clear with it');
     d.network.set(true);
     const afterwards = await d.open(await d.signIn('ada'));
     expect(clears()).toHaveLength(0);

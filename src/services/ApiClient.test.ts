@@ -180,9 +180,15 @@ describe('writers', () => {
   it.each([
     { reply: { json: { status: 'ok', deleted: 3 } }, outcome: 'cleared' },
     { reply: { status: 204, body: '' }, outcome: 'cleared' },
-    { reply: { status: 500, json: { detail: 'History store is read-only' } }, outcome: 'History store is read-only' },
+    {
+      reply: { status: 500, json: { detail: 'History store is read-only' } },
+      outcome: 'History store is read-only',
+    },
     { reply: { status: 401, json: { error: 'Unauthorized' } }, outcome: 'Unauthorized' },
-    { reply: { status: 400, json: { detail: `two\nlines ${'x'.repeat(300)}` } }, outcome: `two lines ${'x'.repeat(190)}` },
+    {
+      reply: { status: 400, json: { detail: `two\nlines ${'x'.repeat(300)}` } },
+      outcome: `two lines ${'x'.repeat(190)}`,
+    },
     { reply: { status: 404, body: '<html>gone</html>' }, outcome: 'Status 404' },
     { reply: { status: 503, json: { detail: 'Down for maintenance' } }, outcome: 'Down for maintenance' },
     { reply: { status: 502, body: 'Bad Gateway' }, outcome: 'unreached' },

@@ -47,7 +47,13 @@ export class HistoryClear {
   /** The attempt under way; a flush meanwhile shares it. */
   private sending: Promise<ClearOutcome> | undefined;
 
-  constructor({ local, network, clock, onRefused, send = () => ApiClient.clearHistoryConfirmed() }: HistoryClearOptions) {
+  constructor({
+    local,
+    network,
+    clock,
+    onRefused,
+    send = () => ApiClient.clearHistoryConfirmed(),
+  }: HistoryClearOptions) {
     this.local = local;
     this.network = network;
     this.clock = clock;

@@ -185,7 +185,8 @@ export class LocalAnswers extends ChangeNotifier {
   clearDelivered(at: number): Promise<void> {
     return this.serial(async (account) => {
       const [record] = await this.store.list(account, 'clears');
-      if (record !== undefined && record.savedAt <= at) await this.store.write(account, 'clears', [], [CLEAR_ID]);
+      if (record !== undefined && record.savedAt <= at)
+        await this.store.write(account, 'clears', [], [CLEAR_ID]);
     }, undefined);
   }
 
