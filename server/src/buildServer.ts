@@ -134,7 +134,7 @@ export interface ServerOptions {
   pollsPerTurn?: number;
   /** Characters an answer stream's reader may fall behind before it is cut off (tests make it small). */
   streamBacklogChars?: number;
-  /** When answer streams write their text (tests widen the window to see it). */
+  /** How often answer streams write a reader's text (tests widen the window to see it). */
   streamPacing?: Partial<PacerOptions>;
   /** Longest answer a job keeps (default 100,000 characters; tests make it larger). */
   maxAnswerChars?: number;

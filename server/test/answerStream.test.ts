@@ -276,7 +276,7 @@ describe('GET /ai/stream/ID', () => {
   });
 });
 
-describe('text in turns', () => {
+describe('text in windows', () => {
   const answers = new ScriptedAnswers();
   let server: TestServer;
 

@@ -1,25 +1,9 @@
-/** When the answer streams of one process write: in turns, each reader within its window. */
-import { StreamPacer, type PacerOptions } from '../src/routes/streamPacer';
-
-const OPTIONS: PacerOptions = { turnMs: 20, minWindowMs: 40, maxWindowMs: 250, writesPerSecond: 5000 };
-
-/** A reader that records the moments it was written. */
-class Writer {
-  slot = -Infinity;
-  readonly writes: number[] = [];
-  constructor(private readonly now: () => number) {}
-  flush(): void {
-    this.writes.push(this.now());
-  }
-}
+/** How often the answer streams of one process write a reader's text. */
+import { nextSlot, StreamPacer } from '../src/routes/streamPacer';
 
 describe('StreamPacer', () => {
-  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
-  afterEach(() => jest.useRealTimers());
-
-  const now = () => Date.now();
   const pacerWith = (readers: number) => {
-    const pacer = new StreamPacer(OPTIONS, now);
+    const pacer = new StreamPacer({ minWindowMs: 40, maxWindowMs: 250, writesPerSecond: 5000 });
     for (let i = 0; i < readers; i++) pacer.opened();
     return pacer;
   };
@@ -35,66 +19,42 @@ describe('StreamPacer', () => {
     expect(pacerWith(readers).windowMs()).toBe(window);
   });
 
-  it('writes text at once in a quiet spell, and text within the window at its end', () => {
+  it('counts a reader once however often it is closed', () => {
     const pacer = pacerWith(1);
-    const writer = new Writer(now);
-    pacer.want(writer);
-    expect(writer.writes).toEqual([1_000_000]);
-    jest.advanceTimersByTime(10);
-    pacer.want(writer);
-    pacer.want(writer);
-    jest.advanceTimersByTime(29);
-    expect(writer.writes).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    expect(writer.writes).toEqual([1_000_000, 1_000_040]);
-  });
-
-  it('writes the readers that want within one turn together, in one later turn', () => {
-    const pacer = pacerWith(3);
-    const [a, b, c] = [new Writer(now), new Writer(now), new Writer(now)];
-    pacer.want(a);
-    jest.advanceTimersByTime(5);
-    pacer.want(b);
-    jest.advanceTimersByTime(5);
-    pacer.want(c);
-    expect([a.writes, b.writes, c.writes]).toEqual([[1_000_000], [], []]);
-    expect(jest.getTimerCount()).toBe(1);
-    jest.advanceTimersByTime(10);
-    expect([b.writes, c.writes]).toEqual([[1_000_020], [1_000_020]]);
-  });
-
-  it('keeps each of many readers to its window however fast its text comes', () => {
-    const pacer = pacerWith(1000);
-    const writer = new Writer(now);
-    for (let ms = 0; ms < 1000; ms += 10) {
-      pacer.want(writer);
-      jest.advanceTimersByTime(10);
-    }
-    const gaps = writer.writes.slice(1).map((at, i) => at - writer.writes[i]!);
-    expect(gaps.length).toBeGreaterThanOrEqual(3);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
-  });
-
-  it('does not let a piece that waited for a turn push the next piece later', () => {
-    const pacer = pacerWith(1000);
-    const [busy, reader] = [new Writer(now), new Writer(now)];
-    pacer.want(busy);
-    jest.advanceTimersByTime(5);
-    pacer.want(reader);
-    jest.advanceTimersByTime(200);
-    pacer.want(reader);
-    expect(reader.writes).toEqual([1_000_020, 1_000_205]);
-  });
-
-  it('writes nothing more for a reader that has gone, and holds no timer for it', () => {
-    const pacer = pacerWith(1);
-    const writer = new Writer(now);
-    pacer.want(writer);
-    pacer.want(writer);
-    pacer.closed(writer);
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(1000);
-    expect(writer.writes).toHaveLength(1);
+    pacer.closed();
+    pacer.closed();
     expect(pacer.readers).toBe(0);
+    pacer.opened();
+    expect(pacer.readers).toBe(1);
+  });
+});
+
+describe('nextSlot', () => {
+  it.each([
+    ['text after a quiet spell goes at once', -Infinity, 1000, 1000],
+    ['text within the window waits for its end', 1000, 1010, 1040],
+    ['text a whole window later goes at once', 1000, 1040, 1040],
+    // The write entitled to 1000 went out late, at 1030: the next piece, a window after
+    // 1000, is not held until 1070.
+    ['a late write does not push the next one later', 1000, 1041, 1041],
+  ])('%s', (_, lastSlot, now, slot) => {
+    expect(nextSlot(lastSlot, now, 40)).toBe(slot);
+  });
+
+  it('keeps a reader to a write a window however fast its text comes', () => {
+    // Text every 5 ms for a second; each write happens 7 ms after its slot (a busy loop).
+    let slot = -Infinity;
+    const writes: number[] = [];
+    let pendingAt: number | undefined;
+    for (let now = 0; now <= 1000; now += 1) {
+      if (pendingAt !== undefined && now >= pendingAt + 7) {
+        writes.push(now);
+        slot = pendingAt;
+        pendingAt = undefined;
+      }
+      if (now % 5 === 0 && pendingAt === undefined) pendingAt = nextSlot(slot, now, 200);
+    }
+    expect(writes.length).toBeLessThanOrEqual(1000 / 200 + 1);
+    expect(writes.length).toBeGreaterThanOrEqual(1000 / 200 - 1);
   });
 });

@@ -5,7 +5,7 @@ import { jobFeedKey, type JobEvent } from '../jobs/feed';
 import type { JobRow, JobRunner } from '../jobs/JobRunner';
 import { RequestIdParams, RequestIdParamsSchema } from '../schemas';
 import { answerOf } from './ai';
-import { StreamPacer, type PacedWriter } from './streamPacer';
+import { nextSlot, StreamPacer } from './streamPacer';
 
 /**
  * What a reader may fall behind by (characters waiting here and bytes in the process's
@@ -62,11 +62,11 @@ export function aiStreamRoute(
 
 /**
  * One reader of a running job. What the job publishes is written while the socket takes
- * it, text in the turns of the process's `StreamPacer`; while the socket does not take it,
- * new text waits here, and a reader that falls `backlogChars` behind is cut off: it
- * resumes by id and never holds the server's memory.
+ * it, text at most once in the window of the process's `StreamPacer`; while the socket
+ * does not take it, new text waits here, and a reader that falls `backlogChars` behind is
+ * cut off: it resumes by id and never holds the server's memory.
  */
-class StreamReader implements PacedWriter {
+class StreamReader {
   closed = false;
   unsubscribe = () => {};
   /** Characters of the answer written or waiting to be. */
@@ -76,8 +76,9 @@ class StreamReader implements PacedWriter {
   private done = false;
   private writing = false;
   private started = false;
-  /** The pacer's: the moment this reader's last paced write was entitled to. */
-  slot = -Infinity;
+  /** The moment the last write of text was entitled to (`nextSlot`), and the write waiting for its own. */
+  private slot = -Infinity;
+  private flushTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly reply: FastifyReply,
@@ -132,7 +133,7 @@ class StreamReader implements PacedWriter {
         }
         // A lot of text at once is not held for the window.
         if (this.text.length < this.backlogChars / 2) {
-          if (!this.writing) this.pacer.want(this);
+          this.soon();
           return;
         }
         break;
@@ -144,21 +145,37 @@ class StreamReader implements PacedWriter {
     if (this.started) this.pump();
   }
 
-  flush(): void {
-    this.pump();
+  /** Text: at once when none was written within the window, else at the window's end. */
+  private soon(): void {
+    if (this.writing || this.closed || this.flushTimer !== undefined) return;
+    const now = performance.now();
+    const slot = nextSlot(this.slot, now, this.pacer.windowMs());
+    if (slot <= now) {
+      this.slot = now;
+      this.pump();
+      return;
+    }
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      this.slot = slot;
+      this.pump();
+    }, slot - now);
   }
 
   /** The stream has ended, or its reader has gone. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.flushTimer);
     this.unsubscribe();
-    if (this.started) this.pacer.closed(this);
+    if (this.started) this.pacer.closed();
   }
 
   /** Writes what waits, one event at a time; a write the socket cannot take yet is waited for. */
   private pump(): void {
     if (this.writing || this.closed) return;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     this.writing = true;
     void (async () => {
       try {
