@@ -342,6 +342,15 @@ describe('"Recent"', () => {
     await waitFor(() => expect(server.requestsTo('DELETE', '/history')).toHaveLength(1));
   });
 
+  it('a clear the server refuses is told in the snack bar, in its words', async () => {
+    await renderScreen({ history: [historyJson('h1', 'question')] });
+    server.on('DELETE', '/history', { status: 500, json: { detail: 'History store is read-only' } });
+    fireEvent.press(button('Clear recent'));
+    expect(
+      await screen.findByText('The server did not clear the history: History store is read-only'),
+    ).toBeOnTheScreen();
+  });
+
   it('draws its rows lazily', async () => {
     const history = Array.from({ length: 50 }, (_, i) => historyJson(`h${i}`, `question ${i}`));
     await renderScreen({ history });
