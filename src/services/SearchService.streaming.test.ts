@@ -9,6 +9,7 @@ import { FakeClock, memoryStores, sequenceUuids } from '../platform/testing/fake
 import type { Clock } from '../platform/types';
 import { AuthService } from './AuthService';
 import { SearchException } from './SearchException';
+import { isConnectionFailure } from './backendFetch';
 import { SearchService, type SearchProgress } from './SearchService';
 
 const ID = '3f1c2a9e-7b4d-4e21-9a0c-5d6e7f8a9b0c';
@@ -166,6 +167,16 @@ describe('a search read from the answer stream', () => {
     expect((await result).response).toBe('Ownership is checked.');
     expect(tries).toBe(3);
     expect(lost).toEqual([true, false]);
+  });
+
+  it('fails as a search that reached no server when the stream is out of reach to the time limit', async () => {
+    suite.server.on('POST', '/ai/search', accepted).on('GET', STREAM, { destroy: true });
+    const { service } = await setup(new FakeClock());
+    const { result, lost } = run(service);
+    const error = await failure(result);
+    expect(isConnectionFailure(error)).toBe(true);
+    expect(lost).toEqual([true]);
+    expect(suite.server.requestsTo('GET', STATUS)).toHaveLength(0);
   });
 
   it.each<[string, Handler]>([

@@ -263,7 +263,10 @@ function lostCycle(follow: Following, failure: unknown): void {
 
 /** The failure of a stream that reached no server (no answer, or a gateway's page); undefined otherwise. */
 async function unreachedStream(streamed: AnswerStreamEnd): Promise<{ failure: unknown } | undefined> {
-  if (streamed.kind === 'dropped' && !streamed.connected) return { failure: streamed.error };
+  // Marked as polls' failures are, so that one failing the search at its time limit reads as such.
+  if (streamed.kind === 'dropped' && !streamed.connected) {
+    return { failure: markConnectionFailure(streamed.error) };
+  }
   if (streamed.kind !== 'status' || !isGatewayStatus(streamed.status)) return undefined;
   const body = await streamed.body().catch(() => '');
   return { failure: await gatewayFailure({ text: async () => body }, `Poll failed (${streamed.status})`) };
