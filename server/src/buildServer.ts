@@ -16,7 +16,7 @@ import Fastify, {
 
 import { Accounts, type User } from './accounts/Accounts';
 import { LoginThrottle, type SignInThrottle, type ThrottleLimits } from './accounts/LoginThrottle';
-import { RedisLoginThrottle } from './accounts/RedisLoginThrottle';
+import { RedisLoginThrottle, THROTTLE_CONNECTION } from './accounts/RedisLoginThrottle';
 import { PasswordHasher, type HashLimits, type Machine } from './accounts/PasswordHasher';
 import type { ScryptCost } from './accounts/passwords';
 import { allowOrigins } from './cors';
@@ -265,10 +265,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.redisUrl === undefined
       ? undefined
       : new Redis(options.redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
-  if (redis !== undefined) {
+  // The sign-in throttle's commands fail at once while Redis is away, where jobs' wait for it.
+  const throttleRedis = redis?.duplicate(THROTTLE_CONNECTION);
+  for (const connection of [redis, throttleRedis]) {
+    if (connection === undefined) continue;
     // Refused at start rather than at the first request.
-    redis.on('error', () => undefined);
-    await redis.connect();
+    connection.on('error', () => undefined);
+    await connection.connect();
   }
   const redisPrefix = options.redisPrefix ?? (redis === undefined ? '' : sharedPrefix(options.database));
   const stores = await openStores(options.database);
@@ -336,10 +339,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accounts.forgetCachedSessions();
     jobs.forgetCachedRows();
   });
-  const throttle: SignInThrottle =
-    redis === undefined
-      ? new LoginThrottle(options.loginThrottle, options.now)
-      : new RedisLoginThrottle(redis, redisPrefix, options.loginThrottle, options.now);
+  const sharedThrottle =
+    throttleRedis === undefined
+      ? undefined
+      : new RedisLoginThrottle(throttleRedis, redisPrefix, options.loginThrottle, options.now);
+  const throttle: SignInThrottle = sharedThrottle ?? new LoginThrottle(options.loginThrottle, options.now);
   app.decorate('accounts', accounts);
   app.decorate('stores', stores);
   app.decorate('jobs', jobs);
@@ -350,6 +354,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await jobs.close();
     await stores.close();
+    sharedThrottle?.close();
+    await throttleRedis?.quit().catch(() => undefined);
     await redis?.quit().catch(() => undefined);
     await fetcher?.close();
     await readingPool.close();

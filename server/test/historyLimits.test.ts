@@ -6,6 +6,10 @@
 import type { Answer, AnswerProvider, AnswerRequest } from '../src/providers/answers';
 import { eachDatabase } from './support/databases';
 import { bearer, countRows, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { PATIENCE_MS } from './support/sharedServices';
+
+// The waits below are for conditions, as long as a loaded machine may need.
+jest.setTimeout(2 * PATIENCE_MS);
 
 /** Answers "long" with one character more than an answer may have, anything else briefly. */
 class LongAnswers implements AnswerProvider {
@@ -79,7 +83,7 @@ eachDatabase('history limits', (database) => {
           status: string;
         };
         return ['queued', 'processing'].includes(body.status) ? undefined : body;
-      });
+      }, PATIENCE_MS);
     expect(await finished('job-long')).toEqual({
       status: 'error',
       error: 'The answer was too long to keep (more than 100000 characters)',

@@ -6,7 +6,11 @@ import { Accounts } from '../src/accounts/Accounts';
 import { PasswordHasher } from '../src/accounts/PasswordHasher';
 import { openStores } from '../src/stores/open';
 import { eachDatabase } from './support/databases';
-import { bearer, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
+import { bearer, eventually, send, signIn, startServer, TEST_COST, type TestServer } from './support/harness';
+import { PATIENCE_MS } from './support/sharedServices';
+
+// The waits below are for conditions, as long as a loaded machine may need.
+jest.setTimeout(2 * PATIENCE_MS);
 
 /** Slow enough (tens of milliseconds) that two changes sent together are checked at the same time. */
 const SLOW_COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -44,7 +48,7 @@ eachDatabase(
       }
     });
 
-    it('ends the other sessions at once, and those ended by the command line within a tenth of a second', async () => {
+    it('ends the other sessions at once, and those ended by the command line soon after', async () => {
       server = await startServer({ database: database().address });
       const kept = await signIn(server, 'alice', 'first password');
       const other = await signIn(server, 'alice', 'first password');
@@ -64,8 +68,8 @@ eachDatabase(
       } finally {
         await stores.close();
       }
-      await new Promise((r) => setTimeout(r, 150));
-      expect((await tags(kept)).statusCode).toBe(401);
+      // How soon is the benchmark's business; here only that it comes.
+      await eventually(async () => ((await tags(kept)).statusCode === 401 ? true : undefined), PATIENCE_MS);
       expect((await login('third password')).statusCode).toBe(200);
     });
   },

@@ -10,7 +10,11 @@ import { AuthService } from '../../src/services/AuthService';
 import { KagiService } from '../../src/services/KagiService';
 import { TagService } from '../../src/services/TagService';
 import { eachDatabase } from './support/databases';
-import { bearer, send, signIn, startServer, type TestServer } from './support/harness';
+import { bearer, eventually, send, signIn, startServer, type TestServer } from './support/harness';
+import { PATIENCE_MS } from './support/sharedServices';
+
+// The waits below are for conditions, as long as a loaded machine may need.
+jest.setTimeout(2 * PATIENCE_MS);
 
 function customTag(id: string, label: string, fields: Partial<SearchTag> = {}): SearchTag {
   return new SearchTag({
@@ -28,12 +32,15 @@ function customTag(id: string, label: string, fields: Partial<SearchTag> = {}): 
 
 /** Waits until the active-set write the engine started without waiting has reached the server. */
 async function activeSetReaches(expected: string[]): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const ids = await ApiClient.getActiveTags();
-    if (JSON.stringify(ids) === JSON.stringify(expected)) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let ids: unknown;
+  try {
+    await eventually(async () => {
+      ids = await ApiClient.getActiveTags();
+      return JSON.stringify(ids) === JSON.stringify(expected) ? true : undefined;
+    }, PATIENCE_MS);
+  } catch {
+    throw new Error(`active set never became ${JSON.stringify(expected)}, last ${JSON.stringify(ids)}`);
   }
-  throw new Error(`active set never became ${JSON.stringify(expected)}`);
 }
 
 eachDatabase('tags and web search against the reference server', (database) => {

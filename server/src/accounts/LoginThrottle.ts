@@ -39,14 +39,27 @@ interface Counter {
   waiters: Set<() => void>;
 }
 
-/** An admitted attempt; exactly one of its methods must be called once its password is checked. */
+/**
+ * An admitted attempt; exactly one of its methods must be called once its password is
+ * checked. A shared throttle answers `failed` and `succeeded` with a promise of the record,
+ * rejected with `ThrottleUnavailable` when it could not be made; the one-process throttle
+ * records at once and answers nothing.
+ */
 export interface Attempt {
   /** The password was wrong: the attempt counts as a failure now. */
-  failed(): void;
+  failed(): Promise<void> | undefined;
   /** The password was right. */
-  succeeded(): void;
+  succeeded(): Promise<void> | undefined;
   /** The password was never checked (the server was too busy): the attempt counts for nothing. */
   abandoned(): void;
+}
+
+/** A shared throttle could not read or record attempts (its Redis failed): nothing may be judged. */
+export class ThrottleUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The sign-in throttle could not reach its counts', { cause });
+    this.name = 'ThrottleUnavailable';
+  }
 }
 
 export type Admission =
@@ -152,7 +165,7 @@ export class LoginThrottle implements SignInThrottle {
     const counters = limits.map((l) => this.counter(l.key, l.windowMs));
     for (const c of counters) c.pending++;
     let ended = false;
-    const end = (then: () => void) => () => {
+    const end = (then: () => void) => (): undefined => {
       if (ended) return;
       ended = true;
       for (const c of counters) c.pending--;

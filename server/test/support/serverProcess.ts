@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { PATIENCE_MS } from './sharedServices';
+
 export const REPO_ROOT = join(__dirname, '..', '..', '..');
 
 /** Node's arguments before the server's entry file, as the npm scripts give them. */
@@ -49,7 +51,11 @@ export function finished(child: ChildProcess): Promise<Run> {
 export async function startServerProcess(env: Record<string, string>) {
   const child = spawnCli([], { SEARCH_PORT: '0', ...env });
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${child.output()}`)), 30_000);
+    // A bound for a broken start, as long as a loaded machine may need for a good one.
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start:\n${child.output()}`)),
+      PATIENCE_MS,
+    );
     const check = () => {
       const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(child.output());
       if (m) {

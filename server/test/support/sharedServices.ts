@@ -26,3 +26,9 @@ export function describeWith(urls: readonly (string | undefined)[]): jest.Descri
 export function uniquePrefix(what: string): string {
   return `test-${what}-${randomBytes(6).toString('hex')}:`;
 }
+
+/**
+ * How long a condition of these suites may take on a loaded CI machine before they give
+ * up on it: a wait for a condition, never a measure of speed.
+ */
+export const PATIENCE_MS = 60_000;
