@@ -895,15 +895,16 @@ export class SearchScreenState extends ScreenController {
   private async saveEntry(entry: SearchResult, search: SearchRun): Promise<void> {
     const clears = this.clears;
     const clear = await this.historyClear.flush();
-    if (clears !== this.clears) {
-      // Cleared before it was sent: it was among what the user cleared.
-      if (search.requestId !== undefined) await this.kept?.remove(search.requestId).catch(() => undefined);
-      return;
+    if (clears === this.clears) {
+      if (await search.save(entry, clear === 'unreached')) return;
+      if (clears === this.clears) {
+        this.unsent.set(entry.id, { entry, keptId: search.requestId });
+        return;
+      }
     }
-    if (await search.save(entry, clear === 'unreached')) return;
-    if (clears === this.clears) this.unsent.set(entry.id, { entry, keptId: search.requestId });
-    // Cleared while it was being sent: its kept record goes too, or a restart would bring it back.
-    else if (search.requestId !== undefined) await this.kept?.remove(search.requestId).catch(() => undefined);
+    // Cleared before or while it was sent: it was among what the user cleared, and its kept
+    // record goes too, or a restart would bring it back.
+    if (search.requestId !== undefined) await this.kept?.remove(search.requestId).catch(() => undefined);
   }
 
   /**

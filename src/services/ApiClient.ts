@@ -67,10 +67,7 @@ export class ApiClient {
    * rejects as a connection failure, like a request that got no answer at all.
    */
   static async clearHistoryConfirmed(): Promise<void> {
-    const response = await backendFetch(`${ApiClient.base}/history`, {
-      method: 'DELETE',
-      headers: ApiClient._headers,
-    });
+    const response = await ApiClient.request('DELETE', '/history');
     if (response.status >= 200 && response.status < 300) {
       await response.arrayBuffer().catch(() => undefined);
       return;
@@ -139,12 +136,16 @@ export class ApiClient {
 
   /** Writers complete once answered and never look at the answer. */
   private static async write(method: string, path: string, body?: unknown): Promise<void> {
-    const response = await backendFetch(`${ApiClient.base}${path}`, {
+    const response = await ApiClient.request(method, path, body);
+    await response.arrayBuffer().catch(() => undefined);
+  }
+
+  private static request(method: string, path: string, body?: unknown): Promise<Response> {
+    return backendFetch(`${ApiClient.base}${path}`, {
       method,
       headers: ApiClient._headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    await response.arrayBuffer().catch(() => undefined);
   }
 }
 
