@@ -17,8 +17,12 @@ import {
   isConnectionFailure,
   isGatewayStatus,
   markConnectionFailure,
+  REQUEST_LIMIT_MS,
+  RequestTimeoutError,
   statusCode,
 } from './backendFetch';
+
+export { RequestTimeoutError };
 
 const POLL_INTERVAL_MS = 500;
 /** Polling stops once strictly more than this has passed since the job was accepted. */
@@ -29,8 +33,6 @@ const SERVER_TIMEOUT_SECONDS = 60;
 /** Waits after requests that reached no server: 0.5 s, doubled each time, at most 5 s. */
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5_000;
-/** How long one submission, status poll or cancel may take, its answer read, before it counts as reaching no server. */
-export const REQUEST_LIMIT_MS = 15_000;
 /**
  * After an interruption (a lost connection, a restart of the app), this many 404s in a
  * row for a job that was accepted mean the server no longer has it.
@@ -121,14 +123,6 @@ export interface SearchServiceOptions {
    * (`REQUEST_LIMIT_MS`); for a stream, how long its response headers may take.
    */
   requestLimitMs?: number;
-}
-
-/** A request that the server took but did not answer within its own time limit. */
-export class RequestTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No answer from the server within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
 }
 
 type JobStatus = Record<string, unknown>;

@@ -2,7 +2,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { isJsonObject, type JsonObject } from '../lib/json';
 import type { StreamedResponse, StreamingHttp } from '../platform/types';
-import { markConnectionFailure } from './backendFetch';
+import { markConnectionFailure, REQUEST_LIMIT_MS, RequestTimeoutError } from './backendFetch';
 
 /** One cited page of a grounded answer. */
 export interface AnswerSource {
@@ -21,7 +21,7 @@ export interface AnswerStreamRequest {
   /** Aborts the connection (the caller's cancel or time limit). */
   signal: AbortSignal;
   /**
-   * How long the response headers may take. A request left unanswered this long reached no
+   * How long the response headers may take (`REQUEST_LIMIT_MS`). A request left unanswered this long reached no
    * server (a dropped connection, a server restarting): it ends as dropped before connecting.
    */
   headersMs?: number;
@@ -61,8 +61,6 @@ export type AnswerStreamEnd =
   | { kind: 'status'; status: number; body: () => Promise<string> };
 
 export const FIRST_BYTE_MS = 5_000;
-/** As any other request to the server may take before it counts as reaching none. */
-export const HEADERS_MS = 15_000;
 /**
  * The server comments on opening and every 15 s: an open stream silent this long has two
  * comments missed (with 5 s to spare) and counts as dropped, to be resumed.
@@ -71,14 +69,6 @@ export const STREAM_IDLE_MS = 35_000;
 /** Longest event the parser holds; the biggest is `done` with an answer of 100,000 characters. */
 const MAX_EVENT_CHARS = 1_000_000;
 const FAILURE_BODY_BYTES = 64 * 1024;
-
-/** A stream request that got no response headers within its limit: it reached no server. */
-export class StreamUnansweredError extends Error {
-  constructor(ms: number) {
-    super(`No answer from the server within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
-}
 
 /**
  * Reads one connection of a job's answer stream (`text/event-stream`: `sources`, `text`
@@ -108,7 +98,7 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
     clearTimeout(limit);
     limit = undefined;
   };
-  const headersMs = request.headersMs ?? HEADERS_MS;
+  const headersMs = request.headersMs ?? REQUEST_LIMIT_MS;
   startLimit('headers', headersMs);
 
   let response: StreamedResponse | undefined;
@@ -184,7 +174,7 @@ export async function readAnswerStream(request: AnswerStreamRequest): Promise<An
         kind: 'dropped',
         text,
         connected: false,
-        error: markConnectionFailure(new StreamUnansweredError(headersMs)),
+        error: markConnectionFailure(new RequestTimeoutError(headersMs)),
       };
     }
     return { kind: 'dropped', text, connected: response !== undefined, error };

@@ -24,6 +24,20 @@ export function statusCode(response: Response): string {
   return response.type === 'opaqueredirect' ? '3xx' : String(response.status);
 }
 
+/**
+ * How long one request to the server (a submission, status poll or cancel, its answer read;
+ * a stream's response headers) may take before it counts as reaching no server.
+ */
+export const REQUEST_LIMIT_MS = 15_000;
+
+/** A request that the server took but did not answer within its own time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No answer from the server within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
 const connectionFailures = new WeakSet<object>();
 
 /** Marks `error` as a failure to reach the server (kept as it is, not wrapped). */
